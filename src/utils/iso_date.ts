@@ -1,0 +1,58 @@
+// ISO-8601 date-time reading and writing as the stored profile data uses it.
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:(Z|z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Parses an ISO-8601 date or date-time: date alone, or with a time after "T" or a space, an optional
+ * fraction and an optional "Z" or numeric offset. Without a zone the value is local time.
+ * Gives undefined for text that does not parse or names an impossible calendar date.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_PATTERN.exec(text.trim());
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Math.round(Number(`0.${m[7]}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (day > daysInMonth(year, month)) return undefined;
+  let time: number;
+  if (m[8] !== undefined || m[9] !== undefined) {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    time = utc.getTime();
+    if (m[9] !== undefined) {
+      const sign = m[9] === '-' ? -1 : 1;
+      const offsetMinutes = Number(m[10]) * 60 + (m[11] === undefined ? 0 : Number(m[11]));
+      time -= sign * offsetMinutes * 60_000;
+    }
+  } else {
+    const local = new Date(0);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
+    time = local.getTime();
+  }
+  return Number.isNaN(time) ? undefined : new Date(time);
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(2000, month, 0)).getUTCDate() === 29 && month === 2
+    ? isLeapYear(year)
+      ? 29
+      : 28
+    : new Date(Date.UTC(2001, month, 0)).getUTCDate();
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Writes a UTC instant as "2025-01-01T00:00:00.000Z". */
+export function formatIsoUtc(date: Date): string {
+  return date.toISOString();
+}
