@@ -1,0 +1,32 @@
+// The one way to change the profile list. Flows that change it overlap (an import while a country is
+// found, a refresh while a profile is deleted); each edit is queued and applied to the list as it is
+// when its turn comes, then saved, then assigned, so no flow loses another's change.
+import type { VpnProfile } from '../../models/vpn_profile';
+
+/** Gives the new list from the current one, or undefined to leave the list unchanged. */
+export type ProfileListEdit = (current: readonly VpnProfile[]) => VpnProfile[] | undefined;
+
+interface ProfileListHost {
+  mounted: boolean;
+  _profiles: VpnProfile[];
+  _profileEditQueue: Promise<unknown>;
+  _store: { saveProfiles(list: readonly VpnProfile[]): Promise<void> };
+  setState(fn: () => void): void;
+}
+
+/**
+ * Runs `edit` on its turn. Resolves with the saved list (undefined when the edit changed nothing);
+ * rejects when saving failed, leaving the list in memory as it was. A failed edit does not stop the queue.
+ */
+export function editProfiles(host: ProfileListHost, edit: ProfileListEdit): Promise<VpnProfile[] | undefined> {
+  const turn = host._profileEditQueue.then(async () => {
+    const next = edit(host._profiles);
+    if (next === undefined) return undefined;
+    await host._store.saveProfiles(next);
+    if (host.mounted) host.setState(() => (host._profiles = next));
+    else host._profiles = next;
+    return next;
+  });
+  host._profileEditQueue = turn.catch(() => undefined);
+  return turn;
+}

@@ -1,0 +1,100 @@
+// Start-up, loading of the stored data, snacks and the end of the controller's life.
+import { _clientSupportedProfiles, type VpnProfile } from '../../models/vpn_profile';
+import { errorText } from '../../utils/errors';
+import type { AppLifecycleState, HomeScreenState } from './home_screen_state';
+import type { SnackAction } from './home_ui';
+import { AppLanguage, stringsFor } from './strings';
+
+const fallbackVersion = '1.0.60';
+
+export function initState(s: HomeScreenState): void {
+  s.mounted = true;
+  s._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
+  s._glowPulse = 'easeInOut';
+  void s._load();
+}
+
+export function dispose(s: HomeScreenState): void {
+  s.mounted = false;
+  s._statusSubscription?.cancel();
+  s._trafficSubscription?.cancel();
+  s._logSubscription?.cancel();
+  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer]) if (timer !== undefined) clearTimeout(timer);
+  for (const timer of [s._watchdogTimer, s._clockTimer, s._renewalReminderTimer]) {
+    if (timer !== undefined) clearInterval(timer);
+  }
+  s._importController.dispose();
+  void s._engine.dispose();
+}
+
+export function didChangeAppLifecycleState(_s: HomeScreenState, _state: AppLifecycleState): void {}
+
+/** The message shown when the stored profile list could not be read, in the stored language. */
+export function storedProfilesUnreadableMessage(language: AppLanguage, backupPath: string | undefined): string {
+  if (language === AppLanguage.en) {
+    return backupPath
+      ? `Stored profiles could not be read. A copy was kept at ${backupPath}`
+      : 'Stored profiles could not be read. Nothing was changed in storage.';
+  }
+  return backupPath
+    ? `Не удалось прочитать сохранённые профили. Копия сохранена: ${backupPath}`
+    : 'Не удалось прочитать сохранённые профили. В хранилище ничего не изменено.';
+}
+
+export async function load(s: HomeScreenState): Promise<void> {
+  const info = await s._loadAppInfo();
+  let stored: VpnProfile[];
+  let unreadable: { backupPath?: string } | undefined;
+  try {
+    stored = await s._store.loadProfiles();
+    const problem = await s._store.storageProblem().catch(() => undefined);
+    if (problem) unreadable = problem;
+  } catch (error) {
+    // A damaged stored list: keep a copy of it before any later save replaces it, and start empty.
+    const backupPath = await s._store.backupProfiles().catch(() => undefined);
+    unreadable = { backupPath };
+    stored = [];
+    console.warn(`Stored profiles could not be read (${errorText(error)}); copy: ${backupPath ?? 'none'}`);
+  }
+  const profiles = _clientSupportedProfiles(stored);
+  if (profiles.length < stored.length) await s._store.saveProfiles(profiles);
+  const storedId = await s._store.loadSelectedProfileId();
+  const language = AppLanguage.fromCode(await s._store.loadLanguageCode());
+  if (!s.mounted) return;
+  const selectedId = profiles.some((p) => p.id === storedId) ? storedId : profiles[0]?.id;
+  const strings = stringsFor(language) as unknown as {
+    loadedProfiles?: (n: number) => string;
+    importPrompt?: string;
+  };
+  s.setState(() => {
+    s._language = language;
+    s._appVersion = info.version;
+    s._buildNumber = info.buildNumber;
+    s._profiles = profiles;
+    s._selectedProfileId = selectedId;
+    s._message =
+      unreadable !== undefined
+        ? storedProfilesUnreadableMessage(language, unreadable.backupPath)
+        : profiles.length >= 1
+          ? (strings.loadedProfiles?.(profiles.length) ?? '')
+          : (strings.importPrompt ?? '');
+    if (unreadable !== undefined) s._storedProfilesError = s._message;
+  });
+}
+
+export async function loadAppInfo(s: HomeScreenState): Promise<{ buildNumber: string; version: string }> {
+  try {
+    const read = s.options.packageInfo;
+    if (!read) return { buildNumber: '', version: fallbackVersion };
+    const info = await read();
+    const version = info.version.trim() === '' ? fallbackVersion : info.version;
+    return { buildNumber: info.buildNumber, version };
+  } catch {
+    return { buildNumber: '', version: fallbackVersion };
+  }
+}
+
+export function showSnack(s: HomeScreenState, text: string, action?: SnackAction): void {
+  if (!s.mounted) return;
+  s.ui.showSnack(text, action);
+}

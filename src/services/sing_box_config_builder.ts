@@ -1,0 +1,2 @@
+// Placeholder until the service lands; the controller only constructs it.
+export class SingBoxConfigBuilder {}
