@@ -1,26 +1,29 @@
 // Build-time addresses the app needs. The host may override any of them at run time (its --settings
-// file), which is how tests point the app at local servers.
+// file), which is how tests and self-hosters point the app at other servers.
 
-export interface AppSettings {
+export const defaultSettings = {
   // Tunnel probes.
+
   // Geolocation services.
+
   // Diagnostic report.
+
   // Updates.
+
   // Support links.
-  [key: string]: unknown;
-}
+};
 
-export const defaultSettings = {} satisfies AppSettings;
+export type AppSettings = typeof defaultSettings;
 
-let current: Record<string, unknown> = { ...defaultSettings };
+let current: AppSettings = { ...defaultSettings };
 
 /** The settings in force: the build-time defaults with any run-time overrides applied. */
-export function appSettings(): typeof defaultSettings & Record<string, unknown> {
-  return current as typeof defaultSettings & Record<string, unknown>;
+export function appSettings(): AppSettings {
+  return current;
 }
 
-/** Applies overrides (from the host, or from a test); unknown keys are kept as given. */
-export function overrideSettings(overrides: Record<string, unknown>): void {
+/** Applies overrides of known keys (from the host, or from a test). */
+export function overrideSettings(overrides: Partial<AppSettings>): void {
   current = { ...current, ...overrides };
 }
 
