@@ -62,10 +62,7 @@ export async function load(s: HomeScreenState): Promise<void> {
   const language = AppLanguage.fromCode(await s._store.loadLanguageCode());
   if (!s.mounted) return;
   const selectedId = profiles.some((p) => p.id === storedId) ? storedId : profiles[0]?.id;
-  const strings = stringsFor(language) as unknown as {
-    loadedProfiles?: (n: number) => string;
-    importPrompt?: string;
-  };
+  const strings = stringsFor(language);
   s.setState(() => {
     s._language = language;
     s._appVersion = info.version;
@@ -76,8 +73,8 @@ export async function load(s: HomeScreenState): Promise<void> {
       unreadable !== undefined
         ? storedProfilesUnreadableMessage(language, unreadable.backupPath)
         : profiles.length >= 1
-          ? (strings.loadedProfiles?.(profiles.length) ?? '')
-          : (strings.importPrompt ?? '');
+          ? strings.loadedProfiles(profiles.length)
+          : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
   });
 }
