@@ -1,4 +1,9 @@
-import { ChannelRegistry, HostChannelError, HostEventEmitter, MethodNotImplemented } from '../host/bridge/channel_registry';
+import {
+  ChannelRegistry,
+  HostChannelError,
+  HostEventEmitter,
+  MethodNotImplemented,
+} from '../host/bridge/channel_registry';
 import { InProcessMessenger } from '../tests/fixtures/in_process_messenger';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_errors';
 import { TypeError_ } from '../src/utils/errors';
@@ -50,7 +55,11 @@ describe('ChannelSingboxBridge methods', () => {
     ['setNotificationTitle', (b) => b.setNotificationTitle('Halden Connect'), { title: 'Halden Connect' }],
     ['setNotificationDescription', (b) => b.setNotificationDescription('Active'), { description: 'Active' }],
     ['updateConnectionNotification', (b) => b.updateConnectionNotification(state), { state }],
-    ['showAppNotification', (b) => b.showAppNotification('T', 'B', 7039), { title: 'T', body: 'B', id: 7039 }],
+    [
+      'showAppNotification',
+      (b) => b.showAppNotification('T', 'B', 7039),
+      { title: 'T', body: 'B', id: 7039 },
+    ],
   ])('%s sends its method name and argument map', async (method, call, args) => {
     const native = fakeNativeSide();
     await call(native.bridge);
@@ -98,12 +107,17 @@ describe('ChannelSingboxBridge methods', () => {
 
   it('passes a native error to the caller unchanged', async () => {
     const native = fakeNativeSide((method) => {
-      if (method === 'startVPN') throw new HostChannelError('core_failed', 'The core could not start', { exit: 1 });
+      if (method === 'startVPN')
+        throw new HostChannelError('core_failed', 'The core could not start', { exit: 1 });
       throw new MethodNotImplemented(method);
     });
     const failure = await native.bridge.startVPN().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformException);
-    expect(failure).toMatchObject({ code: 'core_failed', message: 'The core could not start', details: { exit: 1 } });
+    expect(failure).toMatchObject({
+      code: 'core_failed',
+      message: 'The core could not start',
+      details: { exit: 1 },
+    });
     await expect(native.bridge.clearLogs()).rejects.toBeInstanceOf(MissingPluginException);
   });
 });
@@ -111,7 +125,9 @@ describe('ChannelSingboxBridge methods', () => {
 describe('ChannelSingboxBridge events', () => {
   it('listens on all three channels from construction on, whether or not anybody listens', () => {
     const native = fakeNativeSide();
-    expect([native.status, native.traffic, native.logs].map((source) => source.listenerCount)).toEqual([1, 1, 1]);
+    expect([native.status, native.traffic, native.logs].map((source) => source.listenerCount)).toEqual([
+      1, 1, 1,
+    ]);
     const { subscription } = collect(native.bridge.onStatusChanged);
     subscription.cancel();
     expect(native.status.listenerCount).toBe(1);
@@ -120,7 +136,12 @@ describe('ChannelSingboxBridge events', () => {
   it('delivers map events as copies and drops every other event', () => {
     const native = fakeNativeSide();
     const { events } = collect(native.bridge.onTrafficUpdate);
-    const report = { uplinkSpeed: 10, downlinkSpeed: 2048, sessionTotal: '4096', formattedDownlinkSpeed: '2.0 KB/s' };
+    const report = {
+      uplinkSpeed: 10,
+      downlinkSpeed: 2048,
+      sessionTotal: '4096',
+      formattedDownlinkSpeed: '2.0 KB/s',
+    };
     native.traffic.emit([report]);
     native.traffic.emit('12 KB/s');
     native.traffic.emit(42);
@@ -140,7 +161,11 @@ describe('ChannelSingboxBridge events', () => {
     first.subscription.cancel();
     native.status.emit({ status: 'Stopped' });
     expect(first.events).toEqual([{ status: 'Started' }, { type: 'alert', message: 'Core stopped' }]);
-    expect(second.events).toEqual([{ status: 'Started' }, { type: 'alert', message: 'Core stopped' }, { status: 'Stopped' }]);
+    expect(second.events).toEqual([
+      { status: 'Started' },
+      { type: 'alert', message: 'Core stopped' },
+      { status: 'Stopped' },
+    ]);
   });
 
   it('keeps the three streams apart', () => {

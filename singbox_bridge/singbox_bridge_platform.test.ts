@@ -3,7 +3,12 @@ import { setPlatformMessenger } from '../src/platform/messenger';
 import type { Stream } from '../src/platform/stream';
 import { StateError } from '../src/utils/errors';
 import { InProcessMessenger } from '../tests/fixtures/in_process_messenger';
-import { ChannelSingboxBridge, SingboxBridge, SingboxBridgePlatform, singboxMethodChannelName } from './index';
+import {
+  ChannelSingboxBridge,
+  SingboxBridge,
+  SingboxBridgePlatform,
+  singboxMethodChannelName,
+} from './index';
 
 /** A platform implementation that answers every call from memory. */
 class MemoryBridge extends SingboxBridgePlatform {
@@ -63,7 +68,9 @@ describe('SingboxBridgePlatform', () => {
   // Runs first in this file: nothing has set the shared instance yet.
   it('creates the shared instance on first use as a channel bridge over the default messenger', async () => {
     const registry = new ChannelRegistry();
-    registry.setMethodHandler(singboxMethodChannelName, (method) => (method === 'getVPNStatus' ? 'Starting' : null));
+    registry.setMethodHandler(singboxMethodChannelName, (method) =>
+      method === 'getVPNStatus' ? 'Starting' : null,
+    );
     setPlatformMessenger(new InProcessMessenger(registry));
 
     const bridge = new SingboxBridge();
@@ -88,7 +95,10 @@ describe('SingboxBridgePlatform', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['an object that only implements the interface', () => ({ ...new MemoryBridge(), getVPNStatus: async () => 'Started' })],
+    [
+      'an object that only implements the interface',
+      () => ({ ...new MemoryBridge(), getVPNStatus: async () => 'Started' }),
+    ],
     ['a copy of a subclass prototype', () => Object.create(MemoryBridge.prototype)],
     ['null', () => null],
   ])('refuses %s as the shared instance', (_case, make) => {

@@ -41,7 +41,8 @@ export abstract class SingboxBridgePlatform {
 
   /** Fails unless `instance` was built by this class's constructor (that is, by a subclass). */
   static verifyToken(instance: unknown): void {
-    const token = typeof instance === 'object' && instance !== null ? constructionTokens.get(instance) : undefined;
+    const token =
+      typeof instance === 'object' && instance !== null ? constructionTokens.get(instance) : undefined;
     if (token !== SingboxBridgePlatform._token) {
       throw new StateError('A SingboxBridgePlatform implementation must extend SingboxBridgePlatform.');
     }

@@ -53,8 +53,16 @@ describe('AndroidVpnEngine', () => {
     ['requestNotificationPermission', (e) => e.requestNotificationPermission(), null],
     ['setNotificationTitle', (e) => e.setNotificationTitle('Halden Connect'), { title: 'Halden Connect' }],
     ['setNotificationDescription', (e) => e.setNotificationDescription('On'), { description: 'On' }],
-    ['updateConnectionNotification', (e) => e.updateConnectionNotification({ status: 'connected' }), { state: { status: 'connected' } }],
-    ['showAppNotification', (e) => e.showAppNotification('T', 'B', 7039), { title: 'T', body: 'B', id: 7039 }],
+    [
+      'updateConnectionNotification',
+      (e) => e.updateConnectionNotification({ status: 'connected' }),
+      { state: { status: 'connected' } },
+    ],
+    [
+      'showAppNotification',
+      (e) => e.showAppNotification('T', 'B', 7039),
+      { title: 'T', body: 'B', id: 7039 },
+    ],
   ])('forwards %s unchanged and gives its answer', async (method, call, args) => {
     const answer = await call(createVpnEngine());
     expect(calls).toEqual([{ method, args }]);
