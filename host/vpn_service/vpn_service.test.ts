@@ -199,11 +199,26 @@ describe('VpnService: alerts', () => {
     // The log keeps the core's line as it was printed.
     expect(await host.bridge.getLogs()).toContain(`\u001b[31mFATAL\u001b[0m[0000] ${reason}`);
   });
+  it('sends "Stopped" and an alert when the core cannot be run at all', async () => {
+    const dir = await makeTempDir('broken-core');
+    const brokenCore = path.join(dir, 'sing-box');
+    await fs.writeFile(brokenCore, '#!/nonexistent/interpreter\n', { mode: 0o755 });
+    const host = await startTestHost({ core: brokenCore });
+    await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await host.bridge.startVPN()).toBe(true);
+    await waitForStatus(host, 'Stopped');
+    expect(statusWords(host)).toEqual(['Starting', 'Stopped']);
+    expect(alerts(host)).toEqual([expect.stringMatching(/^The VPN core could not be started: .*ENOENT/)]);
+  });
 });
 
 describe('VpnService: logs', () => {
   it('keeps the newest 1,000 lines of stdout and stderr and sends each line as a log event', async () => {
     const { host } = await startedHost({ env: { STAND_IN_LOG_LINES: '1500' } });
+    // The output pipe may still be delivering when the proxy already accepts: wait for the last start-up line.
+    await vi.waitFor(() =>
+      expect(String(host.logs.at(-1)?.message)).toContain('sing-box started (stand-in)'),
+    );
     const sent = host.logs.map((event) => event.message as string);
     expect(host.logs.every((event) => event.type === 'log')).toBe(true);
     expect(sent.length).toBeGreaterThan(1500);

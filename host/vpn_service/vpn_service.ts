@@ -310,9 +310,12 @@ export class VpnService {
       return;
     }
     this._signalled = true;
-    await this.shutdown();
-    // The signal then has its usual effect, unless the host handles it itself.
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    try {
+      await this.shutdown();
+    } finally {
+      // The signal then has its usual effect, unless the host handles it itself.
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    }
   }
 
   private _installProcessHooks(): void {
