@@ -111,9 +111,15 @@ describe('VpnService: start and stop', () => {
   it('kills a core that ignores SIGTERM once the grace period is over', async () => {
     const { host, pid } = await startedHost({
       env: { STAND_IN_IGNORE_SIGTERM: '1' },
-      service: { stopGraceMs: 300 },
+      service: { stopGraceMs: 800 },
     });
-    expect(await host.bridge.stopVPN()).toBe(true);
+    let stopAnswered = false;
+    const stopping = host.bridge.stopVPN().then((answer) => ((stopAnswered = true), answer));
+    // The status is answered at once, also while the stop waits out the grace period.
+    await waitForStatus(host, 'Stopping');
+    expect(await host.bridge.getVPNStatus()).toBe('Stopping');
+    expect(stopAnswered).toBe(false);
+    expect(await stopping).toBe(true);
     expect(host.logs.map((event) => event.message).join('\n')).toContain('ignoring SIGTERM');
     expect(isAlive(pid)).toBe(false);
     expect(statusWords(host).slice(-2)).toEqual(['Stopping', 'Stopped']);
