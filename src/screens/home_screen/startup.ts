@@ -19,7 +19,8 @@ export function dispose(s: HomeScreenState): void {
   s._statusSubscription?.cancel();
   s._trafficSubscription?.cancel();
   s._logSubscription?.cancel();
-  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer]) if (timer !== undefined) clearTimeout(timer);
+  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer])
+    if (timer !== undefined) clearTimeout(timer);
   for (const timer of [s._watchdogTimer, s._clockTimer, s._renewalReminderTimer]) {
     if (timer !== undefined) clearInterval(timer);
   }
@@ -30,7 +31,10 @@ export function dispose(s: HomeScreenState): void {
 export function didChangeAppLifecycleState(_s: HomeScreenState, _state: AppLifecycleState): void {}
 
 /** The message shown when the stored profile list could not be read, in the stored language. */
-export function storedProfilesUnreadableMessage(language: AppLanguage, backupPath: string | undefined): string {
+export function storedProfilesUnreadableMessage(
+  language: AppLanguage,
+  backupPath: string | undefined,
+): string {
   if (language === AppLanguage.en) {
     return backupPath
       ? `Stored profiles could not be read. A copy was kept at ${backupPath}`
