@@ -10,7 +10,13 @@ import { Net, type NetAddress, type NetApi } from '../src/platform/net';
 import { ProfileGeo, ProfileGeoService } from '../src/services/profile_geo_service';
 import { startHttpProxy, type HttpProxy } from './fixtures/http_proxy';
 import { InProcessMessenger } from './fixtures/in_process_messenger';
-import { closedPort, startHttpServer, startHttpsServer, type LocalServer, type RequestHandler } from './fixtures/local_servers';
+import {
+  closedPort,
+  startHttpServer,
+  startHttpsServer,
+  type LocalServer,
+  type RequestHandler,
+} from './fixtures/local_servers';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -86,7 +92,14 @@ function geoService(
 }
 
 function profile(server: string | undefined): VpnProfile {
-  return new VpnProfile({ id: 'p1', name: 'Server', kind: VpnProfileKind.vlessReality, originalInput: '', server, port: 443 });
+  return new VpnProfile({
+    id: 'p1',
+    name: 'Server',
+    kind: VpnProfileKind.vlessReality,
+    originalInput: '',
+    server,
+    port: 443,
+  });
 }
 
 /** Waits until every best-effort close has reached the host. */
@@ -101,7 +114,9 @@ describe('ProfileGeoService endpoint lookup', () => {
     const second = await server(raw(301, '', { location: `${redirectTarget.origin}/` }));
     const third = await server(json(200, { ip: '203.0.113.7', country: 'de' }));
     const tunnel = await proxy();
-    const { service, plugin, clientOptions, requests } = geoService([first, second, third], { tunnelPort: tunnel.port });
+    const { service, plugin, clientOptions, requests } = geoService([first, second, third], {
+      tunnelPort: tunnel.port,
+    });
 
     const geo = await service.resolveEndpointCountry(profile(' 203.0.113.7 '));
 
@@ -126,7 +141,10 @@ describe('ProfileGeoService endpoint lookup', () => {
     ['HTTP 429', json(429, { country_code: 'US' })],
     ['HTTP 301 (not followed)', raw(301, '', { location: 'http://127.0.0.1:9/' })],
     ['HTTP 500', json(500, { country_code: 'US' })],
-    ['"success": false with a code', json(200, { success: false, country_code: 'US', message: 'reserved range' })],
+    [
+      '"success": false with a code',
+      json(200, { success: false, country_code: 'US', message: 'reserved range' }),
+    ],
     ['a body that is not JSON', raw(200, '<html>US</html>', { 'content-type': 'text/html' })],
     ['an empty body', raw(200, '')],
     ['a JSON array', json(200, [{ country_code: 'US' }])],
@@ -136,7 +154,9 @@ describe('ProfileGeoService endpoint lookup', () => {
     ['a body that is not UTF-8', raw(200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]))],
   ])('asks the next service after %s', async (_case, firstAnswer) => {
     const first = await server(firstAnswer);
-    const second = await server(json(200, { ip: '203.0.113.7', country_code: 'nl', country_name: 'Netherlands' }));
+    const second = await server(
+      json(200, { ip: '203.0.113.7', country_code: 'nl', country_name: 'Netherlands' }),
+    );
     const third = await server(notFound);
     const { service } = geoService([first, second, third]);
 
@@ -157,7 +177,11 @@ describe('ProfileGeoService endpoint lookup', () => {
   });
 
   it('gives undefined when no service answers usefully', async () => {
-    const services = [await server(notFound), await server(json(200, { success: false })), await server(raw(200, 'x'))];
+    const services = [
+      await server(notFound),
+      await server(json(200, { success: false })),
+      await server(raw(200, 'x')),
+    ];
     const { service } = geoService(services as [LocalServer, LocalServer, LocalServer]);
 
     expect(await service.resolveEndpointCountry(profile('2001:db8::5'))).toBeUndefined();
@@ -218,12 +242,16 @@ describe('ProfileGeoService endpoint lookup', () => {
 describe('ProfileGeoService exit lookup', () => {
   it("asks about the caller's own address through the tunnel's proxy, in service order", async () => {
     const first = await server(json(503, {}));
-    const second = await server(json(200, { ip: '198.51.100.4', country_code: 'NL', country_name: 'Netherlands' }));
+    const second = await server(
+      json(200, { ip: '198.51.100.4', country_code: 'NL', country_name: 'Netherlands' }),
+    );
     const third = await server(json(200, { country: 'US' }));
     const tunnel = await proxy();
     const { service, clientOptions } = geoService([first, second, third], { tunnelPort: tunnel.port });
 
-    expect(await service.resolveExitCountryThroughTunnel()).toEqual(new ProfileGeo('NL', 'Netherlands', '198.51.100.4'));
+    expect(await service.resolveExitCountryThroughTunnel()).toEqual(
+      new ProfileGeo('NL', 'Netherlands', '198.51.100.4'),
+    );
     expect(tunnel.requests).toEqual([
       { method: 'CONNECT', target: `127.0.0.1:${first.port}` },
       { method: 'CONNECT', target: `127.0.0.1:${second.port}` },
@@ -231,12 +259,19 @@ describe('ProfileGeoService exit lookup', () => {
     expect(first.requests.map((r) => r.url)).toEqual(['/']);
     expect(second.requests.map((r) => r.url)).toEqual(['/json/']);
     expect(third.requests).toEqual([]);
-    for (const options of clientOptions) expect(options.proxy).toEqual({ host: '127.0.0.1', port: tunnel.port });
+    for (const options of clientOptions)
+      expect(options.proxy).toEqual({ host: '127.0.0.1', port: tunnel.port });
   });
 
   it('gives undefined when the tunnel is not there', async () => {
-    const services = [await server(json(200, { country_code: 'US' })), await server(notFound), await server(notFound)];
-    const { service } = geoService(services as [LocalServer, LocalServer, LocalServer], { tunnelPort: await closedPort() });
+    const services = [
+      await server(json(200, { country_code: 'US' })),
+      await server(notFound),
+      await server(notFound),
+    ];
+    const { service } = geoService(services as [LocalServer, LocalServer, LocalServer], {
+      tunnelPort: await closedPort(),
+    });
 
     expect(await service.resolveExitCountryThroughTunnel()).toBeUndefined();
     expect(services.flatMap((s) => s.requests)).toEqual([]);
@@ -248,16 +283,36 @@ describe('ProfileGeoService._parseGeo', () => {
     new ProfileGeoService({ net: {} as NetApi })['_parseGeo'](json) as ProfileGeo | undefined;
 
   it.each<[string, Record<string, unknown>, ProfileGeo | undefined]>([
-    ['only "ip" and a two-letter "country"', { ip: '1.2.3.4', country: 'gb' }, new ProfileGeo('GB', 'gb', '1.2.3.4')],
+    [
+      'only "ip" and a two-letter "country"',
+      { ip: '1.2.3.4', country: 'gb' },
+      new ProfileGeo('GB', 'gb', '1.2.3.4'),
+    ],
     [
       'country_code before countryCode, country_name before country',
       { country_code: ' de ', countryCode: 'FR', country_name: 'Germany', country: 'Deutschland' },
       new ProfileGeo('DE', 'Germany', undefined),
     ],
-    ['countryCode, countryName and query', { countryCode: 'fi', countryName: 'Finland', query: '5.6.7.8' }, new ProfileGeo('FI', 'Finland', '5.6.7.8')],
-    ['country_code2', { country_code2: 'jp', country_name: 'Japan' }, new ProfileGeo('JP', 'Japan', undefined)],
-    ['a null member is skipped', { country_code: null, countryCode: 'CA', ip: null, query: '9.9.9.9' }, new ProfileGeo('CA', undefined, '9.9.9.9')],
-    ['"success": true is fine', { success: true, country_code: 'TR', country: 'Turkey' }, new ProfileGeo('TR', 'Turkey', undefined)],
+    [
+      'countryCode, countryName and query',
+      { countryCode: 'fi', countryName: 'Finland', query: '5.6.7.8' },
+      new ProfileGeo('FI', 'Finland', '5.6.7.8'),
+    ],
+    [
+      'country_code2',
+      { country_code2: 'jp', country_name: 'Japan' },
+      new ProfileGeo('JP', 'Japan', undefined),
+    ],
+    [
+      'a null member is skipped',
+      { country_code: null, countryCode: 'CA', ip: null, query: '9.9.9.9' },
+      new ProfileGeo('CA', undefined, '9.9.9.9'),
+    ],
+    [
+      '"success": true is fine',
+      { success: true, country_code: 'TR', country: 'Turkey' },
+      new ProfileGeo('TR', 'Turkey', undefined),
+    ],
     ['"success": false', { success: false, country_code: 'TR' }, undefined],
     ['a code that is not two characters', { country_code: 'T' }, undefined],
     ['a number as code', { country_code: 12 }, new ProfileGeo('12', undefined, undefined)],

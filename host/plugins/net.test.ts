@@ -95,7 +95,9 @@ describe('halden/net through the real host plugin', () => {
 
 describe('Net client', () => {
   /** A messenger that records calls and answers with `answer`. */
-  function fakeMessenger(answer: (method: string) => Promise<unknown>): PlatformMessenger & { methods: string[] } {
+  function fakeMessenger(
+    answer: (method: string) => Promise<unknown>,
+  ): PlatformMessenger & { methods: string[] } {
     const methods: string[] = [];
     return {
       methods,
@@ -117,8 +119,12 @@ describe('Net client', () => {
   });
 
   it("turns the host's time-limit answer into a TimeoutException", async () => {
-    const messenger = fakeMessenger(() => Promise.reject(new ChannelErrorAnswer({ code: 'timeout', message: 'slow' })));
-    await expect(new Net(messenger).tcpConnect('127.0.0.1', 9, 4000)).rejects.toBeInstanceOf(TimeoutException);
+    const messenger = fakeMessenger(() =>
+      Promise.reject(new ChannelErrorAnswer({ code: 'timeout', message: 'slow' })),
+    );
+    await expect(new Net(messenger).tcpConnect('127.0.0.1', 9, 4000)).rejects.toBeInstanceOf(
+      TimeoutException,
+    );
   });
 
   it('gives up on a host answer that never comes, shortly after the time limit', async () => {
@@ -139,7 +145,9 @@ describe('Net client', () => {
   });
 
   it('passes a missing plugin on as the platform reports it', async () => {
-    const messenger = fakeMessenger(() => Promise.reject(new ChannelErrorAnswer({ code: 'MissingPlugin', message: 'none' })));
+    const messenger = fakeMessenger(() =>
+      Promise.reject(new ChannelErrorAnswer({ code: 'MissingPlugin', message: 'none' })),
+    );
     await expect(new Net(messenger).parseIp('::1')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -54,7 +54,14 @@ export function tcpConnect(host: string, port: number, timeoutMs: number): Promi
       outcome();
     };
     const timer = setTimeout(() => {
-      finish(() => reject(new HostChannelError(netTimeoutCode, `Connection to ${host}:${port} timed out after ${timeoutMs} ms`)));
+      finish(() =>
+        reject(
+          new HostChannelError(
+            netTimeoutCode,
+            `Connection to ${host}:${port} timed out after ${timeoutMs} ms`,
+          ),
+        ),
+      );
     }, timeoutMs);
     socket.once('connect', () => {
       const elapsedMs = Math.floor(performance.now() - started);

@@ -56,7 +56,11 @@ export class Net implements NetApi {
   }
 
   async tcpConnect(host: string, port: number, timeoutMs: number): Promise<{ elapsedMs: number }> {
-    const answer = await this.invoke<{ elapsedMs?: unknown }>('tcpConnect', { host, port, timeoutMs }, timeoutMs);
+    const answer = await this.invoke<{ elapsedMs?: unknown }>(
+      'tcpConnect',
+      { host, port, timeoutMs },
+      timeoutMs,
+    );
     return { elapsedMs: typeof answer?.elapsedMs === 'number' ? answer.elapsedMs : 0 };
   }
 

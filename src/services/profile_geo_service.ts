@@ -23,7 +23,10 @@ export class ProfileGeo {
   static countryCodeToFlag(code: string | undefined | null): string | undefined {
     const letters = (code ?? '').trim().toUpperCase();
     if (!/^[A-Z]{2}$/.test(letters)) return undefined;
-    return String.fromCodePoint(letters.codePointAt(0)! + regionalIndicatorOffset, letters.codePointAt(1)! + regionalIndicatorOffset);
+    return String.fromCodePoint(
+      letters.codePointAt(0)! + regionalIndicatorOffset,
+      letters.codePointAt(1)! + regionalIndicatorOffset,
+    );
   }
 }
 
@@ -43,7 +46,10 @@ const resolveTimeoutMs = 4000;
 /** At most this many addresses of one server name are looked up. */
 const addressesPerHost = 2;
 
-export type GeoSettings = Pick<AppSettings, 'geoServiceFirstUrl' | 'geoServiceSecondUrl' | 'geoServiceThirdUrl'>;
+export type GeoSettings = Pick<
+  AppSettings,
+  'geoServiceFirstUrl' | 'geoServiceSecondUrl' | 'geoServiceThirdUrl'
+>;
 
 export interface ProfileGeoServiceOptions {
   /** Makes one HTTP client per request (default: clients of the host's HTTP plugin). */
@@ -76,7 +82,10 @@ export class ProfileGeoService {
   async resolveEndpointCountry(profile: VpnProfile): Promise<ProfileGeo | undefined> {
     const host = profile.server?.trim();
     if (!host) return undefined;
-    const addresses = isIpv4Literal(host) || isIpv6Literal(host) ? [host] : ipv4First(await this.net.lookup(host, resolveTimeoutMs));
+    const addresses =
+      isIpv4Literal(host) || isIpv6Literal(host)
+        ? [host]
+        : ipv4First(await this.net.lookup(host, resolveTimeoutMs));
     for (const address of addresses.slice(0, addressesPerHost)) {
       const geo = await this._lookupIp(address);
       if (geo) return geo;
@@ -143,7 +152,11 @@ export class ProfileGeoService {
     if (countryCode.length !== 2) return undefined;
     const name = firstPresent(json, ['country_name', 'countryName', 'country']);
     const ip = firstPresent(json, ['ip', 'query']);
-    return new ProfileGeo(countryCode, name === undefined ? undefined : asText(name), ip === undefined ? undefined : asText(ip));
+    return new ProfileGeo(
+      countryCode,
+      name === undefined ? undefined : asText(name),
+      ip === undefined ? undefined : asText(ip),
+    );
   }
 
   private serviceBases(): [string, string, string] {
@@ -158,9 +171,10 @@ export class ProfileGeoService {
 
 /** IPv4 addresses before IPv6 ones, each group in the resolver's order. */
 function ipv4First(addresses: readonly NetAddress[]): string[] {
-  return [...addresses.filter((entry) => entry.family === 4), ...addresses.filter((entry) => entry.family === 6)].map(
-    (entry) => entry.address,
-  );
+  return [
+    ...addresses.filter((entry) => entry.family === 4),
+    ...addresses.filter((entry) => entry.family === 6),
+  ].map((entry) => entry.address);
 }
 
 function firstPresent(json: Record<string, unknown>, keys: readonly string[]): unknown {
@@ -172,7 +186,11 @@ function firstPresent(json: Record<string, unknown>, keys: readonly string[]): u
 }
 
 function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
 }
 
 function withoutTrailingSlash(url: string): string {
