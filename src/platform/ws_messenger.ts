@@ -71,6 +71,8 @@ export class WsMessenger implements PlatformMessenger {
   private constructor(private readonly socket: WebSocketLike) {
     socket.addEventListener('message', (event) => this.receive(event.data));
     socket.addEventListener('close', (event) => this.finish(event.code, event.reason));
+    // A failure is always followed by "close", which is where it is handled.
+    socket.addEventListener('error', () => {});
   }
 
   /** Opens the bridge with the host's token; fails when the host refuses or cannot be reached. */
