@@ -82,11 +82,16 @@ describe('isIpLiteral', () => {
   // Node's own address parser is an independent reference for the same forms. The generator mixes mostly
   // well-formed groups with broken ones (five hex digits, empty groups, bad dotted quads, odd zone ids).
   it('agrees with the platform parser on generated address-like texts', () => {
-    const decimal = fc.oneof(fc.integer({ min: 0, max: 300 }).map(String), fc.stringMatching(/^0[0-9]{1,2}$/));
-    const quad = fc.oneof(
-      fc.array(decimal, { minLength: 4, maxLength: 4 }),
-      fc.array(decimal, { minLength: 3, maxLength: 5 }),
-    ).map((parts) => parts.join('.'));
+    const decimal = fc.oneof(
+      fc.integer({ min: 0, max: 300 }).map(String),
+      fc.stringMatching(/^0[0-9]{1,2}$/),
+    );
+    const quad = fc
+      .oneof(
+        fc.array(decimal, { minLength: 4, maxLength: 4 }),
+        fc.array(decimal, { minLength: 3, maxLength: 5 }),
+      )
+      .map((parts) => parts.join('.'));
     const hexGroup = fc.stringMatching(/^[0-9a-fA-F]{1,5}$/);
     const piece = fc.oneof(
       { weight: 6, arbitrary: hexGroup },
@@ -98,7 +103,9 @@ describe('isIpLiteral', () => {
       .tuple(fc.array(piece, { maxLength: 9 }), fc.option(fc.nat(9), { nil: undefined }), zone)
       .map(([parts, cut, z]) => {
         const address =
-          cut === undefined ? parts.join(':') : `${parts.slice(0, cut).join(':')}::${parts.slice(cut).join(':')}`;
+          cut === undefined
+            ? parts.join(':')
+            : `${parts.slice(0, cut).join(':')}::${parts.slice(cut).join(':')}`;
         return z === undefined ? address : `${address}%${z}`;
       });
     fc.assert(
