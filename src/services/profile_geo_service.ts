@@ -7,6 +7,7 @@ import { channelHttpClientFactory, type HttpClient, type HttpClientOptions } fro
 // eslint-disable-next-line no-restricted-imports
 import { Net, type NetAddress, type NetApi } from '../platform/net';
 import { isIpv4Literal, isIpv6Literal } from '../utils/ip_literal';
+import { localMixedProxyHost, localMixedProxyPort } from './sing_box_config_builder';
 
 /** The result of one lookup. */
 export class ProfileGeo {
@@ -34,7 +35,7 @@ export class ProfileGeo {
 const regionalIndicatorOffset = 127397;
 
 /** The tunnel's local mixed inbound: the only way this app's own requests reach the tunnel. */
-const tunnelProxy = { host: '127.0.0.1', port: 20808 };
+const tunnelProxy = { host: localMixedProxyHost, port: localMixedProxyPort };
 
 const connectTimeoutMs = 5000;
 const openTimeoutMs = 5000;

@@ -18,6 +18,12 @@ import { TextFieldController } from './text_field_controller';
 import { SupportTab } from './support_tab';
 import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
+// The lint rule against Node's "net" module also matches this path segment; this is the app's own client.
+// eslint-disable-next-line no-restricted-imports
+import { Net, type NetApi } from '../../platform/net';
+import type { ProfileGeo } from '../../services/profile_geo_service';
+import * as ping from './ping';
+import * as country from './country';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -29,6 +35,8 @@ export interface HomeScreenOptions {
   updateService?: AppUpdateService;
   powerManager?: PowerManagerService;
   geoService?: ProfileGeoService;
+  /** TCP connects and name lookups for the ping (default: the host's network plugin). */
+  net?: NetApi;
   ui?: HomeUi;
   /** Reads the app's version and build number (the platform's package information). */
   packageInfo?: () => Promise<{ version: string; buildNumber: string }>;
@@ -43,6 +51,9 @@ export interface GlowAnimation {
   readonly repeatReverse: boolean;
   readonly curve: 'easeInOut';
 }
+
+/** The ping's network client when none is given: the host's plugin over the default messenger. */
+const defaultNet: NetApi = new Net();
 
 export class HomeScreenState {
   // Services, created by the constructor and owned for the controller's whole life.
@@ -149,7 +160,7 @@ export class HomeScreenState {
     this._configBuilder = options.configBuilder ?? new SingBoxConfigBuilder();
     this._updateService = options.updateService ?? new AppUpdateService();
     this._powerManager = options.powerManager ?? new PowerManagerService();
-    this._geoService = options.geoService ?? new ProfileGeoService();
+    this._geoService = options.geoService ?? new ProfileGeoService(options.net ? { net: options.net } : {});
     this.ui = options.ui ?? headlessHomeUi;
   }
 
@@ -261,8 +272,53 @@ export class HomeScreenState {
   // ---------------------------------------------------------------------------------------------
   // Ping.
 
+  /** The network client of the ping. */
+  get _net(): NetApi {
+    return this.options.net ?? defaultNet;
+  }
+
+  _pingProfile(profile: VpnProfile): Promise<void> {
+    return ping.pingProfile(this, profile);
+  }
+
+  _pingProfiles(profiles: readonly VpnProfile[]): Promise<void> {
+    return ping.pingProfiles(this, profiles);
+  }
+
+  _usesUdpEndpoint(profile: VpnProfile): boolean {
+    return ping._usesUdpEndpoint(profile);
+  }
+
+  _profilePingLabel(profile: VpnProfile): string {
+    return ping.profilePingLabel(this, profile);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Countries.
+
+  _resolveProfileCountries(profiles: readonly VpnProfile[]): Promise<void> {
+    return country.resolveProfileCountries(this, profiles);
+  }
+
+  _refreshConnectedCountry(profileId: string): Promise<void> {
+    return country.refreshConnectedCountry(this, profileId);
+  }
+
+  _saveProfileCountry(profileId: string, geo: ProfileGeo): Promise<void> {
+    return country.saveProfileCountry(this, profileId, geo);
+  }
+
+  _profileCountryFlag(profile: VpnProfile): string {
+    return country._profileCountryFlag(profile);
+  }
+
+  _profileCountryName(profile: VpnProfile | undefined): string | undefined {
+    return country._profileCountryName(profile);
+  }
+
+  _leadingFlag(text: string): string | undefined {
+    return country._leadingFlag(text);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Diagnostic report.

@@ -81,6 +81,8 @@ export async function load(s: HomeScreenState): Promise<void> {
           : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
   });
+  void s._pingProfiles(profiles);
+  void s._resolveProfileCountries(profiles);
 }
 
 export async function loadAppInfo(s: HomeScreenState): Promise<{ buildNumber: string; version: string }> {
