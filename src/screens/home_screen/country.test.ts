@@ -71,10 +71,30 @@ describe('_leadingFlag', () => {
 
 describe('_profileCountryFlag and _profileCountryName', () => {
   it.each<[string, Parameters<typeof profile>[1], string, string | undefined]>([
-    ['a leading flag beats everything', { name: '🇩🇪 Fast', countryCode: 'FR', server: 'a.ru' }, '🇩🇪', 'Германия'],
-    ['a stored code in small letters', { name: 'Fast', countryCode: 'nl', server: 'x.test' }, '🇳🇱', 'Нидерланды'],
-    ['a three-letter stored code falls through', { name: 'Fast', countryCode: 'NLD', server: 'x.de' }, '🇩🇪', 'Германия'],
-    ['a stored code with a digit falls through', { name: 'Fast', countryCode: 'N1', server: 'x.test' }, '🌐', undefined],
+    [
+      'a leading flag beats everything',
+      { name: '🇩🇪 Fast', countryCode: 'FR', server: 'a.ru' },
+      '🇩🇪',
+      'Германия',
+    ],
+    [
+      'a stored code in small letters',
+      { name: 'Fast', countryCode: 'nl', server: 'x.test' },
+      '🇳🇱',
+      'Нидерланды',
+    ],
+    [
+      'a three-letter stored code falls through',
+      { name: 'Fast', countryCode: 'NLD', server: 'x.de' },
+      '🇩🇪',
+      'Германия',
+    ],
+    [
+      'a stored code with a digit falls through',
+      { name: 'Fast', countryCode: 'N1', server: 'x.test' },
+      '🌐',
+      undefined,
+    ],
     ['a server ending in .de', { name: 'Fast', server: 'node.host.de' }, '🇩🇪', 'Германия'],
     ['a server ending in .co.uk', { name: 'Fast', server: 'node.host.co.uk' }, '🇬🇧', 'Великобритания'],
     ['"Duke" (the "uk" fragment)', { name: 'Duke', server: 'x.test' }, '🇬🇧', 'Великобритания'],
@@ -84,7 +104,12 @@ describe('_profileCountryFlag and _profileCountryName', () => {
     ['.de inside the host is no ending', { name: 'Fast', server: 'x.de.example' }, '🌐', undefined],
     ['a keyword in the server name', { name: 'Fast', server: 'tokyo-japan.test' }, '🇯🇵', 'Япония'],
     ['nothing at all', { name: 'Fast', server: 'x.test' }, '🌐', undefined],
-    ['a stored code outside the name table', { name: 'Fast', countryCode: 'SE', server: 'x.test' }, '🇸🇪', undefined],
+    [
+      'a stored code outside the name table',
+      { name: 'Fast', countryCode: 'SE', server: 'x.test' },
+      '🇸🇪',
+      undefined,
+    ],
   ])('%s', (_case, fields, flag, name) => {
     const { controller } = controllerWithGeo();
     const subject = profile('a', fields);
@@ -94,8 +119,12 @@ describe('_profileCountryFlag and _profileCountryName', () => {
 
   it('prefers the stored country name, trimmed, and gives nothing for no profile', () => {
     const { controller } = controllerWithGeo();
-    expect(controller._profileCountryName(profile('a', { countryName: '  Sweden ', countryCode: 'SE' }))).toBe('Sweden');
-    expect(controller._profileCountryName(profile('a', { countryName: '   ', server: 'x.de' }))).toBe('Германия');
+    expect(
+      controller._profileCountryName(profile('a', { countryName: '  Sweden ', countryCode: 'SE' })),
+    ).toBe('Sweden');
+    expect(controller._profileCountryName(profile('a', { countryName: '   ', server: 'x.de' }))).toBe(
+      'Германия',
+    );
     expect(controller._profileCountryName(undefined)).toBeUndefined();
   });
 });
@@ -143,7 +172,11 @@ describe('_saveProfileCountry', () => {
     releaseFirstSave();
     await Promise.all([imported, countryOfA, deleted, countryOfC]);
 
-    const expected = [profile('a', { countryCode: 'FI', countryName: 'Finland' }), profile('b'), profile('d')];
+    const expected = [
+      profile('a', { countryCode: 'FI', countryName: 'Finland' }),
+      profile('b'),
+      profile('d'),
+    ];
     expect(controller._profiles).toEqual(expected);
     expect(storedProfiles(preferences.values)).toEqual(expected);
   });

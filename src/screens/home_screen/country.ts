@@ -82,7 +82,10 @@ export function _profileCountryName(profile: VpnProfile | undefined): string | u
  * at a time. A failing name lookup ends the pass; the next pass starts again from the first profile that
  * still lacks a country. Never fails.
  */
-export async function resolveProfileCountries(s: HomeScreenState, profiles: readonly VpnProfile[]): Promise<void> {
+export async function resolveProfileCountries(
+  s: HomeScreenState,
+  profiles: readonly VpnProfile[],
+): Promise<void> {
   if (s._resolvingCountries || profiles.length === 0) return;
   s._resolvingCountries = true;
   try {
@@ -119,7 +122,11 @@ export async function refreshConnectedCountry(s: HomeScreenState, profileId: str
  * list as it is on its turn, so an import, a refresh or a delete running meanwhile is never undone.
  * Nothing is written when the profile is gone or already carries that country.
  */
-export async function saveProfileCountry(s: HomeScreenState, profileId: string, geo: ProfileGeo): Promise<void> {
+export async function saveProfileCountry(
+  s: HomeScreenState,
+  profileId: string,
+  geo: ProfileGeo,
+): Promise<void> {
   const saved = await s._editProfiles((current) => {
     const index = current.findIndex((profile) => profile.id === profileId);
     if (index < 0) return undefined;

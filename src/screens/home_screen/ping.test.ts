@@ -69,7 +69,13 @@ describe('ping over a real TCP connect', () => {
 
     const state = pingState(controller, 'a');
     expect(Number.isInteger(state.ms)).toBe(true);
-    expect(state).toEqual({ ms: state.ms, note: undefined, error: undefined, inFlight: false, label: `${state.ms} ms` });
+    expect(state).toEqual({
+      ms: state.ms,
+      note: undefined,
+      error: undefined,
+      inFlight: false,
+      label: `${state.ms} ms`,
+    });
   });
 
   it('shows "offline" for a refusing port, and the milliseconds again once it listens', async () => {
@@ -80,7 +86,10 @@ describe('ping over a real TCP connect', () => {
     expect(controller._pingErrors.get('a')).toContain('ECONNREFUSED');
 
     await controller._pingProfile(profile('a', { port: await listeningPort() }));
-    expect(pingState(controller, 'a')).toMatchObject({ error: undefined, label: `${controller._pingMs.get('a')} ms` });
+    expect(pingState(controller, 'a')).toMatchObject({
+      error: undefined,
+      label: `${controller._pingMs.get('a')} ms`,
+    });
   });
 
   it('answers "UDP ok" for a Hysteria2 server given as an address literal', async () => {
@@ -88,7 +97,12 @@ describe('ping over a real TCP connect', () => {
 
     await controller._pingProfile(profile('h', { kind: VpnProfileKind.hysteria2, server: '127.0.0.1' }));
 
-    expect(pingState(controller, 'h')).toMatchObject({ note: 'UDP ok', ms: undefined, error: undefined, label: 'UDP ok' });
+    expect(pingState(controller, 'h')).toMatchObject({
+      note: 'UDP ok',
+      ms: undefined,
+      error: undefined,
+      label: 'UDP ok',
+    });
   });
 });
 
@@ -116,7 +130,9 @@ describe('ping paths and outcomes', () => {
 
     await controller._pingProfile(profile('a', { server: ' vpn.example.test ', port: undefined }));
 
-    expect(net.calls).toEqual([{ method: 'tcpConnect', host: 'vpn.example.test', port: 443, timeoutMs: 4000 }]);
+    expect(net.calls).toEqual([
+      { method: 'tcpConnect', host: 'vpn.example.test', port: 443, timeoutMs: 4000 },
+    ]);
   });
 
   it.each<[string, Parameters<typeof profile>[1], boolean]>([
@@ -141,7 +157,9 @@ describe('ping paths and outcomes', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const net = new ScriptedNet();
     net.resolve = () =>
-      new Promise<NetAddress[]>((resolve) => setTimeout(() => resolve([{ address: '192.0.2.1', family: 4 }]), 37));
+      new Promise<NetAddress[]>((resolve) =>
+        setTimeout(() => resolve([{ address: '192.0.2.1', family: 4 }]), 37),
+      );
     const { controller } = insightController({ net });
     const subject = profile('h', { kind: VpnProfileKind.hysteria2, server: 'hy.example.test' });
 
@@ -151,11 +169,19 @@ describe('ping paths and outcomes', () => {
     await running;
 
     expect(net.calls).toEqual([{ method: 'lookup', host: 'hy.example.test', timeoutMs: 4000 }]);
-    expect(pingState(controller, 'h')).toMatchObject({ note: 'DNS 37 ms', label: 'DNS 37 ms', inFlight: false });
+    expect(pingState(controller, 'h')).toMatchObject({
+      note: 'DNS 37 ms',
+      label: 'DNS 37 ms',
+      inFlight: false,
+    });
   });
 
   it.each<[string, () => Promise<NetAddress[]>, string]>([
-    ['a name that does not resolve', () => Promise.reject(new Error('getaddrinfo ENOTFOUND hy.example.test')), 'ENOTFOUND'],
+    [
+      'a name that does not resolve',
+      () => Promise.reject(new Error('getaddrinfo ENOTFOUND hy.example.test')),
+      'ENOTFOUND',
+    ],
     ['an empty answer', async () => [], 'DNS lookup returned no addresses'],
   ])('shows "offline" for %s', async (_case, resolve, errorText) => {
     const net = new ScriptedNet();
@@ -163,7 +189,9 @@ describe('ping paths and outcomes', () => {
     const { controller } = insightController({ net });
     controller._pingNotes.set('h', 'UDP ok');
 
-    await controller._pingProfile(profile('h', { kind: VpnProfileKind.hysteria2, server: 'hy.example.test' }));
+    await controller._pingProfile(
+      profile('h', { kind: VpnProfileKind.hysteria2, server: 'hy.example.test' }),
+    );
 
     expect(pingState(controller, 'h')).toMatchObject({ note: undefined, label: 'offline' });
     expect(controller._pingErrors.get('h')).toContain(errorText);
@@ -171,7 +199,8 @@ describe('ping paths and outcomes', () => {
 
   it('keeps the failure text with its credentials masked', async () => {
     const net = new ScriptedNet();
-    net.connect = () => Promise.reject(new Error('cannot reach vless://0b7d3c1e-secret@vpn.example.test:443'));
+    net.connect = () =>
+      Promise.reject(new Error('cannot reach vless://0b7d3c1e-secret@vpn.example.test:443'));
     const { controller } = insightController({ net });
 
     await controller._pingProfile(profile('a'));
@@ -227,9 +256,21 @@ describe('_profilePingLabel', () => {
     ['nothing known', () => {}, 'ping'],
     ['an error', (s) => s._pingErrors.set('a', 'refused'), 'offline'],
     ['milliseconds', (s) => s._pingMs.set('a', 87), '87 ms'],
-    ['a note before milliseconds', (s) => (s._pingMs.set('a', 87), s._pingNotes.set('a', 'DNS 12 ms')), 'DNS 12 ms'],
-    ['a measurement running before anything', (s) => (s._pingNotes.set('a', 'UDP ok'), s._pingInFlight.set('a', true)), '...'],
-    ['a finished measurement', (s) => (s._pingErrors.set('a', 'x'), s._pingInFlight.set('a', false)), 'offline'],
+    [
+      'a note before milliseconds',
+      (s) => (s._pingMs.set('a', 87), s._pingNotes.set('a', 'DNS 12 ms')),
+      'DNS 12 ms',
+    ],
+    [
+      'a measurement running before anything',
+      (s) => (s._pingNotes.set('a', 'UDP ok'), s._pingInFlight.set('a', true)),
+      '...',
+    ],
+    [
+      'a finished measurement',
+      (s) => (s._pingErrors.set('a', 'x'), s._pingInFlight.set('a', false)),
+      'offline',
+    ],
   ])('%s', (_case, arrange, label) => {
     const { controller } = insightController({ net: new ScriptedNet() });
     arrange(controller);

@@ -82,7 +82,8 @@ function profileLine(s: HomeScreenState, profile: VpnProfile): string {
 function countryText(s: HomeScreenState, profile: VpnProfile, options: { withName: boolean }): string {
   let text = s._profileCountryFlag(profile);
   if (profile.countryCode !== undefined) text += ` ${_redactSensitive(profile.countryCode)}`;
-  if (options.withName && profile.countryName !== undefined) text += ` ${_redactSensitive(profile.countryName)}`;
+  if (options.withName && profile.countryName !== undefined)
+    text += ` ${_redactSensitive(profile.countryName)}`;
   return text;
 }
 
