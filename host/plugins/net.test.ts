@@ -5,7 +5,7 @@ import { Net, NetException, netChannelName } from '../../src/platform/net';
 import { ChannelErrorAnswer, type PlatformMessenger } from '../../src/platform/messenger';
 import { MissingPluginException } from '../../src/platform/platform_errors';
 import { TimeoutException } from '../../src/utils/errors';
-import { registerNetPlugin } from './net';
+import { lookupAll, registerNetPlugin, tcpConnect } from './net';
 
 /** A loopback listener that records, per accepted connection, the bytes received until the peer closed. */
 async function recordingListener(): Promise<{ server: Server; port: number; closed: Promise<number> }> {
@@ -90,6 +90,28 @@ describe('halden/net through the real host plugin', () => {
     registerNetPlugin(registry);
     const outcome = await registry.call(netChannelName, method, args);
     expect(outcome).toEqual({ error: expect.objectContaining({ code: 'bad_args' }) });
+  });
+});
+
+describe('halden/net time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The limit passes before the event loop can deliver the connect or the resolver's answer.
+  it.each<[string, (port: number) => Promise<unknown>]>([
+    ['a connect', (port) => tcpConnect('127.0.0.1', port, 4000)],
+    ['a lookup', () => lookupAll('localhost', 4000)],
+  ])('answers "timeout" when %s outlasts its limit', async (_case, start) => {
+    const { server, port } = await recordingListener();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const outcome = start(port).catch((error: unknown) => error);
+      vi.advanceTimersByTime(4000);
+      expect(await outcome).toMatchObject({ code: 'timeout' });
+    } finally {
+      server.close();
+    }
   });
 });
 
