@@ -10,7 +10,13 @@ import { ChannelRegistry } from './bridge/channel_registry';
 import type { HostConfig } from './config';
 import { registerUpdater, type UpdaterOptions } from './updater';
 
-const hostConfig: HostConfig = { port: 0, stateDir: '/nonexistent', noOpen: true, core: 'sing-box', netStatsRoot: '/sys/class/net' };
+const hostConfig: HostConfig = {
+  port: 0,
+  stateDir: '/nonexistent',
+  noOpen: true,
+  core: 'sing-box',
+  netStatsRoot: '/sys/class/net',
+};
 
 let sandbox: string;
 let tempDir: string;
@@ -79,29 +85,41 @@ describe('updater channel', () => {
   describe('refuses to open anything but a downloaded update', () => {
     it.each([
       ['a system file', async () => '/etc/passwd'],
-      ['a file of the temporary directory outside the update folder', async () => {
-        await fs.mkdir(tempDir, { recursive: true });
-        await fs.writeFile(path.join(tempDir, 'other.apk'), 'x');
-        return path.join(tempDir, 'other.apk');
-      }],
-      ['a path climbing out of the update folder', async () => {
-        await downloadedApk();
-        await fs.writeFile(path.join(sandbox, 'escape.apk'), 'x');
-        return path.join(tempDir, 'halden_connect_updates', '..', '..', 'escape.apk');
-      }],
+      [
+        'a file of the temporary directory outside the update folder',
+        async () => {
+          await fs.mkdir(tempDir, { recursive: true });
+          await fs.writeFile(path.join(tempDir, 'other.apk'), 'x');
+          return path.join(tempDir, 'other.apk');
+        },
+      ],
+      [
+        'a path climbing out of the update folder',
+        async () => {
+          await downloadedApk();
+          await fs.writeFile(path.join(sandbox, 'escape.apk'), 'x');
+          return path.join(tempDir, 'halden_connect_updates', '..', '..', 'escape.apk');
+        },
+      ],
       ['a file in the update folder that is no APK', async () => downloadedApk('run.desktop')],
-      ['a symbolic link in the update folder leading outside', async () => {
-        const target = path.join(sandbox, 'elsewhere.apk');
-        await fs.writeFile(target, 'x');
-        const link = path.join(path.dirname(await downloadedApk()), 'link.apk');
-        await fs.symlink(target, link);
-        return link;
-      }],
-      ['a directory named like an APK', async () => {
-        const folder = path.join(path.dirname(await downloadedApk()), 'folder.apk');
-        await fs.mkdir(folder);
-        return folder;
-      }],
+      [
+        'a symbolic link in the update folder leading outside',
+        async () => {
+          const target = path.join(sandbox, 'elsewhere.apk');
+          await fs.writeFile(target, 'x');
+          const link = path.join(path.dirname(await downloadedApk()), 'link.apk');
+          await fs.symlink(target, link);
+          return link;
+        },
+      ],
+      [
+        'a directory named like an APK',
+        async () => {
+          const folder = path.join(path.dirname(await downloadedApk()), 'folder.apk');
+          await fs.mkdir(folder);
+          return folder;
+        },
+      ],
     ])('%s', async (_label, makePath) => {
       const target = await makePath();
       const failure = await failureOf(updaterChannel().invokeMethod('installApk', { path: target }));
@@ -117,14 +135,18 @@ describe('updater channel', () => {
     expect(none.message).toContain('no system opener');
 
     const missing = await failureOf(
-      updaterChannel({ opener: path.join(sandbox, 'no-such-opener') }).invokeMethod('installApk', { path: file }),
+      updaterChannel({ opener: path.join(sandbox, 'no-such-opener') }).invokeMethod('installApk', {
+        path: file,
+      }),
     );
     expect(missing.code).toBe('NO_OPENER');
     expect(missing.message).toContain('is not installed');
 
     const failingOpener = path.join(sandbox, 'failing.sh');
     await fs.writeFile(failingOpener, '#!/bin/sh\nexit 4\n', { mode: 0o700 });
-    const failed = await failureOf(updaterChannel({ opener: failingOpener }).invokeMethod('installApk', { path: file }));
+    const failed = await failureOf(
+      updaterChannel({ opener: failingOpener }).invokeMethod('installApk', { path: file }),
+    );
     expect(failed.code).toBe('OPEN_FAILED');
     expect(failed.message).toContain('exit status 4');
   });

@@ -5,7 +5,12 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { updateFolderName, updaterChannelName } from '../src/services/app_update_service';
-import { argOf, HostChannelError, MethodNotImplemented, type ChannelRegistry } from './bridge/channel_registry';
+import {
+  argOf,
+  HostChannelError,
+  MethodNotImplemented,
+  type ChannelRegistry,
+} from './bridge/channel_registry';
 import type { HostConfig } from './config';
 import { defaultHostTempDir, ensurePrivateDirectory, isInside } from './plugins/files';
 
@@ -54,7 +59,10 @@ export function runOpener(opener: string | null, target: string): Promise<void> 
       if (!error) return resolve();
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return reject(
-          new HostChannelError('NO_OPENER', `The system opener "${opener}" is not installed; cannot open ${target}.`),
+          new HostChannelError(
+            'NO_OPENER',
+            `The system opener "${opener}" is not installed; cannot open ${target}.`,
+          ),
         );
       }
       const status = typeof error.code === 'number' ? ` (exit status ${error.code})` : '';
@@ -69,7 +77,11 @@ export function runOpener(opener: string | null, target: string): Promise<void> 
   });
 }
 
-export function registerUpdater(registry: ChannelRegistry, _config: HostConfig, options: UpdaterOptions = {}): void {
+export function registerUpdater(
+  registry: ChannelRegistry,
+  _config: HostConfig,
+  options: UpdaterOptions = {},
+): void {
   const tempDir = options.tempDir ?? defaultHostTempDir();
   const arch = options.arch ?? process.arch;
   const opener = options.opener === undefined ? defaultOpener() : options.opener;
@@ -85,7 +97,10 @@ export function registerUpdater(registry: ChannelRegistry, _config: HostConfig, 
   const checkedDownload = async (file: string): Promise<string> => {
     const folder = await downloadFolder();
     const refuse = () =>
-      new HostChannelError('refused', `Only a downloaded update (.apk) inside ${folder} can be installed: ${file}`);
+      new HostChannelError(
+        'refused',
+        `Only a downloaded update (.apk) inside ${folder} can be installed: ${file}`,
+      );
     if (!path.isAbsolute(file) || !file.toLowerCase().endsWith('.apk')) throw refuse();
     let real: string;
     try {

@@ -9,7 +9,13 @@ import { ChannelRegistry } from '../bridge/channel_registry';
 import type { HostConfig } from '../config';
 import { registerFilesPlugin, type HostFiles } from './files';
 
-const hostConfig: HostConfig = { port: 0, stateDir: '/nonexistent', noOpen: true, core: 'sing-box', netStatsRoot: '/sys/class/net' };
+const hostConfig: HostConfig = {
+  port: 0,
+  stateDir: '/nonexistent',
+  noOpen: true,
+  core: 'sing-box',
+  netStatsRoot: '/sys/class/net',
+};
 
 let sandbox: string;
 let tempDir: string;

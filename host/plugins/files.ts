@@ -6,7 +6,12 @@ import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { filesChannelName, type FileOpenMode, type FilesApi } from '../../src/platform/files';
-import { argOf, HostChannelError, MethodNotImplemented, type ChannelRegistry } from '../bridge/channel_registry';
+import {
+  argOf,
+  HostChannelError,
+  MethodNotImplemented,
+  type ChannelRegistry,
+} from '../bridge/channel_registry';
 import type { HostConfig } from '../config';
 
 export interface FilesPluginOptions {
@@ -42,7 +47,10 @@ export async function ensurePrivateDirectory(dir: string): Promise<string> {
 /** Whether `candidate` is `root` itself or lies below it (both resolved, absolute). */
 export function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
+  return (
+    relative === '' ||
+    (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative))
+  );
 }
 
 function fileError(error: unknown, file: string): HostChannelError {
@@ -101,7 +109,8 @@ export class HostFiles implements FilesApi {
         return resolved;
       } catch (error) {
         if (error instanceof HostChannelError) throw error;
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || existing === root) throw fileError(error, file);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || existing === root)
+          throw fileError(error, file);
         existing = path.dirname(existing);
       }
     }

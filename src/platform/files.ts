@@ -40,7 +40,8 @@ export class Files implements FilesApi {
 
   async temporaryDirectory(): Promise<string> {
     const path = await this.channel.invokeMethod<unknown>('temporaryDirectory');
-    if (typeof path !== 'string' || path === '') throw new Error('The platform reported no temporary directory.');
+    if (typeof path !== 'string' || path === '')
+      throw new Error('The platform reported no temporary directory.');
     return path;
   }
 
