@@ -94,6 +94,10 @@ export async function load(s: HomeScreenState): Promise<void> {
           : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
   });
+  s.ui.addPostFrameCallback(() => {
+    if (!s.mounted) return;
+    void s._checkLatestUpdateNotice();
+  });
 }
 
 export async function loadAppInfo(s: HomeScreenState): Promise<{ buildNumber: string; version: string }> {
