@@ -28,12 +28,17 @@ export function appNeedsBuild(root = projectRoot) {
   return Math.max(...sources) > builtAt;
 }
 
-/** Runs `vite build`; its output goes to stderr so a caller's stdout stays its own. */
+/**
+ * Runs `vite build`; its output goes to stderr so a caller's stdout stays its own. NODE_ENV is set
+ * explicitly: Vite honours an inherited one, and under a test runner (NODE_ENV=test) the bundle would
+ * otherwise be React's development build.
+ */
 export function buildApp(root = projectRoot) {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
       cwd: root,
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 2, 2],
     });
     child.on('error', reject);

@@ -22,6 +22,10 @@ const notes = {
     en: 'The connection to Halden Connect was lost. Start it again and open the address it prints.',
     ru: 'Связь с Halden Connect потеряна. Запусти его снова и открой адрес, который он покажет.',
   },
+  failed: {
+    en: 'Halden Connect could not start:',
+    ru: 'Halden Connect не удалось запустить:',
+  },
   noToken: {
     en: 'Open Halden Connect with the address it printed when it started.',
     ru: 'Открой Halden Connect по адресу, который он показал при запуске.',
@@ -105,7 +109,12 @@ async function start(): Promise<void> {
     return showNote(notes.lost[guess]);
   }
   setPlatformMessenger(messenger);
-  overrideSettings((await loadSettingsOverrides()) as Partial<AppSettings>);
+  try {
+    // Applied before anything reads a setting; without them the app would use its built-in addresses.
+    overrideSettings((await loadSettingsOverrides()) as Partial<AppSettings>);
+  } catch (error) {
+    return showNote(`${notes.failed[guess]} ${errorText(error)}`);
+  }
 
   const info = new Info();
   const controller = new HomeScreenState({

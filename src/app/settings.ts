@@ -30,6 +30,12 @@ export const defaultSettings = {
   developerEmail: 'support@halden-connect.example',
 
   // Updates.
+  /** The maker's update manifest (JSON: version and APK assets). */
+  updateManifestUrl: 'https://quarro.online/halden-connect/android/latest.json',
+  /** The GitHub repository ("owner/name") whose releases publish the APKs. */
+  releaseRepository: 'quarro-online/halden-connect',
+  githubApiBaseUrl: 'https://api.github.com',
+  githubWebBaseUrl: 'https://github.com',
 
   // Support links.
 };

@@ -11,7 +11,7 @@ import {
 } from '../../platform/http_client';
 import type { ConnectionUiState } from '../../models/connection_ui_state';
 import { createVpnEngine } from '../../services/android_vpn_engine';
-import { AppUpdateService } from '../../services/app_update_service';
+import { AppUpdateService, type AppUpdateInfo } from '../../services/app_update_service';
 import { PowerManagerService } from '../../services/power_manager_service';
 import { ProfileGeoService } from '../../services/profile_geo_service';
 import { ProfileImporter } from '../../services/profile_importer';
@@ -33,6 +33,7 @@ import * as stopFlow from './stop';
 import * as watchdog from './watchdog';
 import * as presentation from './connection_presentation';
 import * as logs from './logs';
+import * as updateFlows from './update_flows';
 import { _summarizeSingBoxConfig } from './profile_description';
 // The lint rule against Node's "net" module also matches this path segment; this is the app's own client.
 // eslint-disable-next-line no-restricted-imports
@@ -56,8 +57,6 @@ export interface HomeScreenOptions {
   geoService?: ProfileGeoService;
   /** TCP connects and name lookups for the ping (default: the host's network plugin). */
   net?: NetApi;
-  /** Opens a web or "mailto:" address; answers whether something opened (default: the host's launcher). */
-  launchUrl?: (url: string) => Promise<boolean>;
   /** The operating system's name and version (default: the host's info plugin). */
   operatingSystem?: () => Promise<OperatingSystemInfo>;
   /** The platform's locale name, e.g. "en-US" (default: the browser's language). */
@@ -67,6 +66,8 @@ export interface HomeScreenOptions {
   packageInfo?: () => Promise<{ version: string; buildNumber: string }>;
   /** Makes the HTTP clients of the tunnel probes (default: clients of the host's HTTP plugin). */
   httpClientFactory?: (options: HttpClientOptions) => HttpClient;
+  /** Opens an address with the platform's handler and answers whether it opened (default: the launcher). */
+  launchUrl?: (url: string) => Promise<boolean>;
 }
 
 /** The lifecycle states the app reports; only `resumed` has a reaction. */
@@ -158,7 +159,7 @@ export class HomeScreenState {
   _logsExpanded = false;
   _updateBusy = false;
   _updateStatus?: string;
-  _availableUpdate?: unknown;
+  _availableUpdate?: AppUpdateInfo;
   _updateProgress?: number;
   _updateNoticeShown = false;
   _batteryUnrestricted = true;
@@ -528,6 +529,18 @@ export class HomeScreenState {
 
   // ---------------------------------------------------------------------------------------------
   // Update flows.
+
+  _checkAndInstallUpdate(): Promise<void> {
+    return updateFlows.checkAndInstallUpdate(this);
+  }
+
+  _checkLatestUpdateNotice(): Promise<void> {
+    return updateFlows.checkLatestUpdateNotice(this);
+  }
+
+  _openUrl(address: string | URL): Promise<void> {
+    return updateFlows.openUrl(this, address);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Battery.

@@ -96,6 +96,10 @@ export async function load(s: HomeScreenState): Promise<void> {
   });
   void s._pingProfiles(profiles);
   void s._resolveProfileCountries(profiles);
+  s.ui.addPostFrameCallback(() => {
+    if (!s.mounted) return;
+    void s._checkLatestUpdateNotice();
+  });
 }
 
 export async function loadAppInfo(s: HomeScreenState): Promise<{ buildNumber: string; version: string }> {
