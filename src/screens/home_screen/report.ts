@@ -17,7 +17,7 @@ const noLogsLine = 'Логов пока нет.';
 /** The operating system's version is asked of the platform once, with this time limit. */
 const osVersionTimeoutMs = 2000;
 
-/** Masking can uncover a new match (a mask closing a gap in a link); a few passes always settle it. */
+/** Masking can uncover a new match (a mask closing a gap in a link); repeated passes settle it. */
 const maxRedactionPasses = 16;
 
 export function buildDiagnosticReport(s: HomeScreenState): string {
