@@ -3,8 +3,6 @@
 import { appSettings, type AppSettings } from '../app/settings';
 import type { VpnProfile } from '../models/vpn_profile';
 import { channelHttpClientFactory, type HttpClient, type HttpClientOptions } from '../platform/http_client';
-// The lint rule against Node's "net" module also matches this path segment; this is the app's own client.
-// eslint-disable-next-line no-restricted-imports
 import { Net, type NetAddress, type NetApi } from '../platform/net';
 import { isIpv4Literal, isIpv6Literal } from '../utils/ip_literal';
 import { localMixedProxyHost, localMixedProxyPort } from './sing_box_config_builder';

@@ -87,7 +87,7 @@ describe('the connection snapshot of the controller', () => {
       statusDisplayName: 'Подключено',
       profileName: 'Frankfurt',
       protocolDisplayName: 'Xray REALITY TCP / Стабильный',
-      countryName: null,
+      countryName: 'Германия',
       countryCode: 'DE',
       pingMs: 87,
       uploadSpeed: '5 KB/s',

@@ -35,8 +35,6 @@ import * as presentation from './connection_presentation';
 import * as logs from './logs';
 import * as updateFlows from './update_flows';
 import { _summarizeSingBoxConfig } from './profile_description';
-// The lint rule against Node's "net" module also matches this path segment; this is the app's own client.
-// eslint-disable-next-line no-restricted-imports
 import { Net, type NetApi } from '../../platform/net';
 import type { ProfileGeo } from '../../services/profile_geo_service';
 import * as ping from './ping';
