@@ -142,7 +142,8 @@ export class HomeScreenState {
 
   constructor(options: HomeScreenOptions = {}) {
     this.options = options;
-    this._store = options.store ?? new ProfileStore(options.preferences ? { preferences: options.preferences } : {});
+    this._store =
+      options.store ?? new ProfileStore(options.preferences ? { preferences: options.preferences } : {});
     this._engine = options.engine ?? createVpnEngine();
     this._importer = options.importer ?? new ProfileImporter();
     this._configBuilder = options.configBuilder ?? new SingBoxConfigBuilder();

@@ -19,7 +19,8 @@ export function dispose(s: HomeScreenState): void {
   s._statusSubscription?.cancel();
   s._trafficSubscription?.cancel();
   s._logSubscription?.cancel();
-  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer]) if (timer !== undefined) clearTimeout(timer);
+  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer])
+    if (timer !== undefined) clearTimeout(timer);
   for (const timer of [s._watchdogTimer, s._clockTimer, s._renewalReminderTimer]) {
     if (timer !== undefined) clearInterval(timer);
   }
@@ -30,7 +31,10 @@ export function dispose(s: HomeScreenState): void {
 export function didChangeAppLifecycleState(_s: HomeScreenState, _state: AppLifecycleState): void {}
 
 /** The message shown when the stored profile list could not be read, in the stored language. */
-export function storedProfilesUnreadableMessage(language: AppLanguage, backupPath: string | undefined): string {
+export function storedProfilesUnreadableMessage(
+  language: AppLanguage,
+  backupPath: string | undefined,
+): string {
   if (language === AppLanguage.en) {
     return backupPath
       ? `Stored profiles could not be read. A copy was kept at ${backupPath}`
@@ -62,10 +66,7 @@ export async function load(s: HomeScreenState): Promise<void> {
   const language = AppLanguage.fromCode(await s._store.loadLanguageCode());
   if (!s.mounted) return;
   const selectedId = profiles.some((p) => p.id === storedId) ? storedId : profiles[0]?.id;
-  const strings = stringsFor(language) as unknown as {
-    loadedProfiles?: (n: number) => string;
-    importPrompt?: string;
-  };
+  const strings = stringsFor(language);
   s.setState(() => {
     s._language = language;
     s._appVersion = info.version;
@@ -76,8 +77,8 @@ export async function load(s: HomeScreenState): Promise<void> {
       unreadable !== undefined
         ? storedProfilesUnreadableMessage(language, unreadable.backupPath)
         : profiles.length >= 1
-          ? (strings.loadedProfiles?.(profiles.length) ?? '')
-          : (strings.importPrompt ?? '');
+          ? strings.loadedProfiles(profiles.length)
+          : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
   });
 }
