@@ -3,6 +3,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Files, type FilesApi } from '../src/platform/files';
 import { createHttpClient } from '../src/platform/http_client';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_errors';
 import {
@@ -564,6 +565,32 @@ describe('download', () => {
     expect(await folderContents()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toBe(localFile());
+    expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
+  });
+
+  it('stops an attempt whose file write fails, leaving nothing behind, and goes on to the next address', async () => {
+    const files = new Files(h.messenger);
+    let writes = 0;
+    const failingThirdWrite: FilesApi = Object.assign(Object.create(files) as Files, {
+      write: (handle: number, chunk: Uint8Array) =>
+        ++writes === 3 ? Promise.reject(new Error('disk full')) : files.write(handle, chunk),
+    });
+    const withFailingDisk = new AppUpdateService({
+      httpClientFactory: (options) => createHttpClient(options, h.messenger),
+      files: failingThirdWrite,
+      settings: () => h.settings,
+    });
+    const body = apkBytes(1_000_000);
+    h.manifest.routes.set('/apk', bytes(body));
+    h.web.routes.set(versionedPath, bytes(body));
+    try {
+      expect(await withFailingDisk.download(release('/apk', body.length), () => {})).toBe(localFile());
+    } finally {
+      withFailingDisk.close();
+    }
+    expect(h.manifest.hits('/apk')).toHaveLength(1);
+    expect(h.web.hits(versionedPath)).toHaveLength(1);
+    expect(await folderContents()).toEqual([fileName]);
     expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
   });
 

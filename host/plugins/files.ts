@@ -239,12 +239,15 @@ export class HostFiles implements FilesApi {
   }
 }
 
+/** Decodes a base64 argument; text that does not decode to the length its size implies is refused. */
 function base64Arg(args: unknown, name: string): Uint8Array {
   const text = argOf(args, name, 'string') as string;
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+  const bytes = Buffer.from(text, 'base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding) {
     throw new HostChannelError('bad_args', `Argument "${name}" must be base64`);
   }
-  return Buffer.from(text, 'base64');
+  return bytes;
 }
 
 /** Answers the "halden/files" channel; gives the plugin so the host can close its files on shutdown. */

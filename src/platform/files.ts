@@ -82,13 +82,36 @@ export class Files implements FilesApi {
   }
 }
 
-/** Base64 of bytes without Node's Buffer (the app runs in a browser). */
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const base64Codes = Uint8Array.from(base64Alphabet, (letter) => letter.charCodeAt(0));
+const paddingCode = 0x3d; // "="
+const asciiDecoder = new TextDecoder('latin1');
+
+/**
+ * Base64 of bytes (standard alphabet, padded). Uses the platform's own encoder where it has one, else a
+ * table encoder: the app runs in a browser, so Node's Buffer is not available to it.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  const sliceLength = 0x6000; // a multiple of 3, so slices encode without padding in between
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += sliceLength) {
-    const slice = bytes.subarray(start, Math.min(start + sliceLength, bytes.length));
-    parts.push(btoa(String.fromCharCode.apply(null, slice as unknown as number[])));
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < length; i += 3) {
+    const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = base64Codes[triple >>> 18];
+    out[o++] = base64Codes[(triple >>> 12) & 63];
+    out[o++] = base64Codes[(triple >>> 6) & 63];
+    out[o++] = base64Codes[triple & 63];
   }
-  return parts.join('');
+  if (i < length) {
+    const hasSecond = i + 1 < length;
+    const triple = (bytes[i] << 16) | (hasSecond ? bytes[i + 1] << 8 : 0);
+    out[o++] = base64Codes[triple >>> 18];
+    out[o++] = base64Codes[(triple >>> 12) & 63];
+    out[o++] = hasSecond ? base64Codes[(triple >>> 6) & 63] : paddingCode;
+    out[o] = paddingCode;
+  }
+  return asciiDecoder.decode(out);
 }

@@ -28,6 +28,13 @@ const maxAttempts = 3;
 const retryWaitsMs = [1_000, 3_000];
 /** Release JSON larger than this is not a release answer. */
 const releaseJsonLimitBytes = 8 * 1024 * 1024;
+/**
+ * Chunks go to the file in slices of at most this size: each write travels as one base64 message, and
+ * small messages stay cheap garbage instead of large objects that only a full collection frees.
+ */
+const fileWriteSliceBytes = 64 * 1024;
+/** How many slices may be on their way to the file at once. */
+const maxWritesUnderWay = 4;
 /** ABIs the app ships builds for, in order of preference. */
 const preferredAbis = ['arm64-v8a', 'armeabi-v7a', 'x86_64'];
 
@@ -606,14 +613,17 @@ export class AppUpdateService {
       throw error;
     }
     const total = positiveContentLength(response) ?? info.expectedSize;
+    const writer = new SlicedFileWriter(this.files, handle);
     let received = 0;
     try {
       await forEachBodyChunk(response, async (chunk) => {
-        await this.files.write(handle, chunk);
+        await writer.write(chunk);
         received += chunk.length;
         onProgress(total !== undefined && total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
       });
+      await writer.flush();
     } finally {
+      await writer.settle();
       await this.files.close(handle);
     }
     onProgress(1);
@@ -650,6 +660,40 @@ export class AppUpdateService {
   /** Opens the platform's screen where the user allows the app to install packages. */
   async openInstallSettings(): Promise<void> {
     await this.updaterChannel.invokeMethod('openInstallSettings');
+  }
+}
+
+/**
+ * Writes chunks to an opened file in slices, with a few writes under way at once, so the platform side
+ * stores one slice while the next is being sent. The platform keeps the writes to one file in order.
+ */
+class SlicedFileWriter {
+  private readonly pending: Promise<void>[] = [];
+
+  constructor(
+    private readonly files: FilesApi,
+    private readonly handle: number,
+  ) {}
+
+  /** Sends the chunk; returns once at most a few of its slices are still being written. */
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < chunk.length; offset += fileWriteSliceBytes) {
+      const written = this.files.write(this.handle, chunk.subarray(offset, offset + fileWriteSliceBytes));
+      // Observed by write, flush or settle; this only keeps an early failure from counting as unhandled.
+      written.catch(() => {});
+      this.pending.push(written);
+      if (this.pending.length >= maxWritesUnderWay) await this.pending.shift();
+    }
+  }
+
+  /** Waits for every write; fails with the first failure. */
+  async flush(): Promise<void> {
+    while (this.pending.length > 0) await this.pending.shift();
+  }
+
+  /** Waits for every write still under way, whatever its outcome. */
+  async settle(): Promise<void> {
+    await Promise.allSettled(this.pending.splice(0));
   }
 }
 
