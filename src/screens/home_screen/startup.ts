@@ -6,12 +6,17 @@ import type { SnackAction } from './home_ui';
 import { AppLanguage, stringsFor } from './strings';
 
 const fallbackVersion = '1.0.60';
+const renewalReminderPeriodMs = 21_600_000;
 
 export function initState(s: HomeScreenState): void {
   s.mounted = true;
   s._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
   s._glowPulse = 'easeInOut';
   void s._load();
+  s._renewalReminderTimer = setInterval(
+    () => void s._showSubscriptionRenewalReminder(s._profiles),
+    renewalReminderPeriodMs,
+  );
 }
 
 export function dispose(s: HomeScreenState): void {
@@ -80,6 +85,10 @@ export async function load(s: HomeScreenState): Promise<void> {
           ? strings.loadedProfiles(profiles.length)
           : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
+  });
+  s.ui.addPostFrameCallback(() => {
+    if (!s.mounted) return;
+    void s._showSubscriptionRenewalReminder(profiles);
   });
 }
 
