@@ -6,6 +6,8 @@ import type { SnackAction } from './home_ui';
 import { AppLanguage, stringsFor } from './strings';
 
 const fallbackVersion = '1.0.60';
+const watchdogPeriodMs = 20000;
+const clockPeriodMs = 1000;
 const renewalReminderPeriodMs = 21_600_000;
 
 export function initState(s: HomeScreenState): void {
@@ -13,10 +15,21 @@ export function initState(s: HomeScreenState): void {
   s._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
   s._glowPulse = 'easeInOut';
   void s._load();
+  void s._initVpn();
+  s._watchdogTimer = setInterval(() => void s._refreshStatusWatchdog(), watchdogPeriodMs);
+  s._clockTimer = setInterval(() => advanceClock(s), clockPeriodMs);
   s._renewalReminderTimer = setInterval(
     () => void s._showSubscriptionRenewalReminder(s._profiles),
     renewalReminderPeriodMs,
   );
+}
+
+/** The clock tick that moves the uptime on screen while the tunnel is up. */
+function advanceClock(s: HomeScreenState): void {
+  if (!s.mounted || s._status !== 'Started') return;
+  s.setState(() => {
+    s._now = new Date();
+  });
 }
 
 export function dispose(s: HomeScreenState): void {
