@@ -26,8 +26,8 @@ function storedProfiles(): string {
       id: number.toString(16).padStart(8, '0'),
       name: profileName(number),
       kind: kinds[index % kinds.length],
-      originalInput: `hy2://secret@node${number}.example.com:443#${encodeURIComponent(profileName(number))}`,
-      server: `node${number}.example.com`,
+      originalInput: `hy2://secret@127.0.${Math.floor(number / 250)}.${(number % 250) + 1}:443#${encodeURIComponent(profileName(number))}`,
+      server: `127.0.${Math.floor(number / 250)}.${(number % 250) + 1}`,
       port: 443,
     }).toJson();
   });

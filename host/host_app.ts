@@ -5,7 +5,12 @@ import { BridgeServer } from './bridge/bridge_server';
 import { ChannelRegistry } from './bridge/channel_registry';
 import type { HostConfig } from './config';
 import type { LauncherOptions } from './plugins/launcher';
+import { registerFilesPlugin } from './plugins/files';
+import { registerHttpPlugin } from './plugins/http';
 import { registerBasePlugins, type BasePlugins } from './plugins/index';
+import { registerNetPlugin } from './plugins/net';
+import { registerUpdater } from './updater';
+import { registerVpnService } from './vpn_service';
 import { distDir } from './project_paths';
 import { ShutdownHooks } from './shutdown_hooks';
 import { loadOrCreateToken } from './token';
@@ -45,9 +50,15 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   const plugins = await registerBasePlugins(registry, config, {
     launcher: options.launcher ?? (testLauncherLog ? { recordTo: testLauncherLog } : undefined),
   });
-  // The VPN service, the updater and the http, net and files plugins are registered here, each with
-  // its own register function (e.g. registerVpnService(registry, config)); a plugin that must stop
-  // something when the host exits adds that to shutdownHooks.
+  const http = registerHttpPlugin(registry);
+  shutdownHooks.add(() => http.closeAll());
+  registerNetPlugin(registry);
+  const files = registerFilesPlugin(registry, config);
+  shutdownHooks.add(() => files.closeAll());
+  registerUpdater(registry, config);
+  // The core stops with the host: none is ever left behind.
+  const vpn = registerVpnService(registry, config);
+  shutdownHooks.add(() => vpn.shutdown());
 
   const server = new BridgeServer({ registry, token, staticRoot: options.staticRoot ?? distDir });
   const port = await server.listen(config.port);

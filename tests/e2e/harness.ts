@@ -38,12 +38,32 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 }
 
+/** Where nothing listens on this machine: every outside address of the app points here in tests. */
+export const nowhere = 'http://127.0.0.1:9';
+
+/**
+ * Settings that keep a test host's app on this machine: the probe, geolocation and update addresses
+ * all point at a closed loopback port unless a test points them at its own local servers.
+ */
+export const loopbackSettings: Record<string, unknown> = {
+  probeTargets: [1, 2, 3].map((n) => ({
+    uri: `${nowhere}/generate_204?target=${n}`,
+    allowCertificateMismatch: false,
+  })),
+  geoServiceFirstUrl: nowhere,
+  geoServiceSecondUrl: nowhere,
+  geoServiceThirdUrl: nowhere,
+  updateManifestUrl: `${nowhere}/halden-connect/android/latest.json`,
+  githubApiBaseUrl: nowhere,
+  githubWebBaseUrl: nowhere,
+};
+
 export interface HostOptions {
   /** The preferences the state directory starts with (written as preferences.json). */
   preferences?: Record<string, string>;
   /** The raw text of preferences.json, instead of `preferences`. */
   preferencesText?: string;
-  /** Overrides of the app's settings (written to a file passed as --settings). */
+  /** Overrides of the app's settings, over `loopbackSettings` (written to a file passed as --settings). */
   settings?: Record<string, unknown>;
   /** The sing-box binary (--core). */
   core?: string;
@@ -76,11 +96,9 @@ export async function startHost(options: HostOptions = {}): Promise<HarnessHost>
       },
     );
   }
-  if (options.settings !== undefined) {
-    const settingsFile = path.join(root, 'settings.json');
-    writeFileSync(settingsFile, JSON.stringify(options.settings));
-    args.push('--settings', settingsFile);
-  }
+  const settingsFile = path.join(root, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ ...loopbackSettings, ...options.settings }));
+  args.push('--settings', settingsFile);
   if (options.core !== undefined) args.push('--core', options.core);
   let hostProcess: HostProcess;
   try {
