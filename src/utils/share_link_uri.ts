@@ -142,16 +142,16 @@ function normalizeRegName(name: string): string {
   for (let i = 0; i < name.length; i++) {
     const char = name[i];
     if (char !== '%') {
-      result += char;
+      result += lowerAscii(char);
       continue;
     }
     const hex = name.slice(i + 1, i + 3);
     if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new UriFormatError('Invalid percent-escape in the host');
     const decoded = String.fromCharCode(parseInt(hex, 16));
-    result += UNRESERVED.test(decoded) ? decoded : `%${hex.toUpperCase()}`;
+    result += UNRESERVED.test(decoded) ? lowerAscii(decoded) : `%${hex.toUpperCase()}`;
     i += 2;
   }
-  return lowerAscii(result);
+  return result;
 }
 
 function lowerAscii(text: string): string {
