@@ -355,9 +355,7 @@ export class ProfileImporter {
         bytes = await response.readAll({ limitBytes: limits.maxBodyBytes, timeoutMs: limits.bodyMs });
       } catch (error) {
         if (error instanceof ResponseTooLargeException) {
-          throw new ProfileImportException(
-            `Ответ сервера больше ${Math.floor(limits.maxBodyBytes / (1024 * 1024))} МБ.`,
-          );
+          throw new ProfileImportException(`Ответ сервера больше ${sizeText(limits.maxBodyBytes)}.`);
         }
         throw error;
       }
@@ -421,4 +419,9 @@ export class ProfileImporter {
   private _fallbackSubscriptionExpiresAt(dates: readonly (Date | undefined)[]): Date | undefined {
     return fallbackSubscriptionExpiresAt(dates);
   }
+}
+
+function sizeText(bytes: number): string {
+  const mebibyte = 1024 * 1024;
+  return bytes % mebibyte === 0 ? `${bytes / mebibyte} МБ` : `${bytes} байт`;
 }
