@@ -22,7 +22,16 @@ export default tseslint.config(
       // The app never reaches Node APIs directly: every platform service goes through a channel.
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'net', 'http', 'https', 'child_process', 'undici', 'ws'], message: 'App code talks to the platform through src/platform clients.' }, { group: ['**/host/**'], message: 'The app never imports the host.' }] },
+        {
+          paths: ['fs', 'net', 'dns', 'http', 'https', 'child_process', 'undici', 'ws'].map((name) => ({
+            name,
+            message: 'App code talks to the platform through src/platform clients.',
+          })),
+          patterns: [
+            { group: ['node:*'], message: 'App code talks to the platform through src/platform clients.' },
+            { group: ['**/host/**'], message: 'The app never imports the host.' },
+          ],
+        },
       ],
     },
   },
@@ -33,7 +42,10 @@ export default tseslint.config(
   {
     files: ['host/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**', '**/app/**'], message: 'The host never imports views.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/**', '**/app/**'], message: 'The host never imports views.' }] },
+      ],
     },
   },
 );

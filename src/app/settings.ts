@@ -3,12 +3,39 @@
 
 export const defaultSettings = {
   // Tunnel probes.
+  /** The core's local mixed (HTTP and SOCKS) inbound that every tunnel probe goes through. */
+  mixedProxyHost: '127.0.0.1',
+  mixedProxyPort: 20808,
+  /**
+   * HTTPS targets that answer 200 to 399 when the tunnel carries traffic, in order of trial: two public
+   * connectivity checks and a public DNS resolver addressed by its IPv4 address. A certificate that
+   * fails validation is accepted only for a target that allows it, and only for that target's own host.
+   */
+  probeTargets: [
+    { uri: 'https://connectivitycheck.gstatic.com/generate_204', allowCertificateMismatch: false },
+    { uri: 'https://cp.cloudflare.com/generate_204', allowCertificateMismatch: false },
+    { uri: 'https://1.1.1.1/', allowCertificateMismatch: true },
+  ] as readonly { uri: string; allowCertificateMismatch: boolean }[],
 
-  // Geolocation services.
+  // Geolocation services, asked in this order for the country of an address (each answers a JSON object).
+  // The first and the third answer "/" + address, and "/" for the caller's own address; the second answers
+  // "/" + address + "/json/", and "/json/". They receive the server addresses of the user's profiles and,
+  // through the tunnel, the tunnel's exit address (see docs/privacy.md).
+  geoServiceFirstUrl: 'https://ipwho.is',
+  geoServiceSecondUrl: 'https://ipapi.co',
+  geoServiceThirdUrl: 'https://ipinfo.io',
 
-  // Diagnostic report.
+  // Diagnostic report: the recipient of the mailed report. A placeholder until the release sets the
+  // developer's real support address.
+  developerEmail: 'support@halden-connect.example',
 
   // Updates.
+  /** The maker's update manifest (JSON: version and APK assets). */
+  updateManifestUrl: 'https://quarro.online/halden-connect/android/latest.json',
+  /** The GitHub repository ("owner/name") whose releases publish the APKs. */
+  releaseRepository: 'quarro-online/halden-connect',
+  githubApiBaseUrl: 'https://api.github.com',
+  githubWebBaseUrl: 'https://github.com',
 
   // Support links.
 };

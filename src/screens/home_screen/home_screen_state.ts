@@ -4,8 +4,14 @@
 import { ProfileTab, type VpnProfile } from '../../models/vpn_profile';
 import type { Subscription } from '../../platform/stream';
 import type { PreferencesApi } from '../../platform/preferences';
+import {
+  channelHttpClientFactory,
+  type HttpClient,
+  type HttpClientOptions,
+} from '../../platform/http_client';
+import type { ConnectionUiState } from '../../models/connection_ui_state';
 import { createVpnEngine } from '../../services/android_vpn_engine';
-import { AppUpdateService } from '../../services/app_update_service';
+import { AppUpdateService, type AppUpdateInfo } from '../../services/app_update_service';
 import { PowerManagerService } from '../../services/power_manager_service';
 import { ProfileGeoService } from '../../services/profile_geo_service';
 import { ProfileImporter } from '../../services/profile_importer';
@@ -18,6 +24,26 @@ import { TextFieldController } from './text_field_controller';
 import { SupportTab } from './support_tab';
 import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
+import { _setLanguage } from './language';
+import * as engineEvents from './engine_events';
+import * as connectFlow from './connect';
+import type { ConnectionConfigPlan } from './connect';
+import { probeLocalMixedProxy } from './tunnel_probe';
+import * as stopFlow from './stop';
+import * as watchdog from './watchdog';
+import * as presentation from './connection_presentation';
+import * as logs from './logs';
+import * as updateFlows from './update_flows';
+import { _summarizeSingBoxConfig } from './profile_description';
+// The lint rule against Node's "net" module also matches this path segment; this is the app's own client.
+// eslint-disable-next-line no-restricted-imports
+import { Net, type NetApi } from '../../platform/net';
+import type { ProfileGeo } from '../../services/profile_geo_service';
+import * as ping from './ping';
+import * as country from './country';
+import * as report from './report';
+import { Info, type OperatingSystemInfo } from '../../platform/info';
+import { Launcher } from '../../platform/launcher';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -29,9 +55,19 @@ export interface HomeScreenOptions {
   updateService?: AppUpdateService;
   powerManager?: PowerManagerService;
   geoService?: ProfileGeoService;
+  /** TCP connects and name lookups for the ping (default: the host's network plugin). */
+  net?: NetApi;
+  /** The operating system's name and version (default: the host's info plugin). */
+  operatingSystem?: () => Promise<OperatingSystemInfo>;
+  /** The platform's locale name, e.g. "en-US" (default: the browser's language). */
+  localeName?: () => string;
   ui?: HomeUi;
   /** Reads the app's version and build number (the platform's package information). */
   packageInfo?: () => Promise<{ version: string; buildNumber: string }>;
+  /** Makes the HTTP clients of the tunnel probes (default: clients of the host's HTTP plugin). */
+  httpClientFactory?: (options: HttpClientOptions) => HttpClient;
+  /** Opens an address with the platform's handler and answers whether it opened (default: the launcher). */
+  launchUrl?: (url: string) => Promise<boolean>;
 }
 
 /** The lifecycle states the app reports; only `resumed` has a reaction. */
@@ -43,6 +79,11 @@ export interface GlowAnimation {
   readonly repeatReverse: boolean;
   readonly curve: 'easeInOut';
 }
+
+/** The ping's network client when none is given: the host's plugin over the default messenger. */
+const defaultNet: NetApi = new Net();
+const defaultLauncher = new Launcher();
+const defaultInfo = new Info();
 
 export class HomeScreenState {
   // Services, created by the constructor and owned for the controller's whole life.
@@ -118,7 +159,7 @@ export class HomeScreenState {
   _logsExpanded = false;
   _updateBusy = false;
   _updateStatus?: string;
-  _availableUpdate?: unknown;
+  _availableUpdate?: AppUpdateInfo;
   _updateProgress?: number;
   _updateNoticeShown = false;
   _batteryUnrestricted = true;
@@ -142,13 +183,14 @@ export class HomeScreenState {
 
   constructor(options: HomeScreenOptions = {}) {
     this.options = options;
-    this._store = options.store ?? new ProfileStore(options.preferences ? { preferences: options.preferences } : {});
+    this._store =
+      options.store ?? new ProfileStore(options.preferences ? { preferences: options.preferences } : {});
     this._engine = options.engine ?? createVpnEngine();
     this._importer = options.importer ?? new ProfileImporter();
     this._configBuilder = options.configBuilder ?? new SingBoxConfigBuilder();
     this._updateService = options.updateService ?? new AppUpdateService();
     this._powerManager = options.powerManager ?? new PowerManagerService();
-    this._geoService = options.geoService ?? new ProfileGeoService();
+    this._geoService = options.geoService ?? new ProfileGeoService(options.net ? { net: options.net } : {});
     this.ui = options.ui ?? headlessHomeUi;
   }
 
@@ -239,32 +281,245 @@ export class HomeScreenState {
   // ---------------------------------------------------------------------------------------------
   // Language.
 
+  _setLanguage(language: AppLanguage): Promise<void> {
+    return _setLanguage(this, language);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Engine events and native calls.
+
+  _initVpn(): Promise<void> {
+    return engineEvents.initVpn(this);
+  }
+
+  _eventInt(value: unknown): number {
+    return engineEvents._eventInt(value);
+  }
+
+  _nativeCall<T>(name: string, call: Promise<T>, limitMs: number): Promise<T> {
+    return engineEvents.nativeCall(this, name, call, limitMs);
+  }
+
+  _bestEffortNative(name: string, call: Promise<unknown>, options?: { timeout?: number }): Promise<void> {
+    return engineEvents.bestEffortNative(this, name, call, options);
+  }
+
+  _refreshVpnStatus(): Promise<string> {
+    return engineEvents.refreshVpnStatus(this);
+  }
+
+  _waitForVpnStatus(targets: ReadonlySet<string>, limitMs: number): Promise<string> {
+    return engineEvents.waitForVpnStatus(this, targets, limitMs);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Connect, start sequence and switching.
 
+  _toggleVpn(): Promise<void> {
+    return connectFlow.toggleVpn(this);
+  }
+
+  _connect(): Promise<void> {
+    return connectFlow.connect(this);
+  }
+
+  _profileConnectBlockReason(profile: VpnProfile): string | undefined {
+    return connectFlow.profileConnectBlockReason(this, profile);
+  }
+
+  _connectionPlans(profile: VpnProfile): readonly ConnectionConfigPlan[] {
+    return connectFlow.connectionPlans(profile);
+  }
+
+  _startVpnCore(profile: VpnProfile): Promise<void> {
+    return connectFlow.startVpnCore(this, profile);
+  }
+
+  _selectProfile(profile: VpnProfile): Promise<void> {
+    return connectFlow.selectProfile(this, profile);
+  }
+
+  _probeLocalMixedProxy(options?: { attempts?: number; logFailures?: boolean }): Promise<boolean> {
+    return probeLocalMixedProxy(this, options);
+  }
+
+  _summarizeSingBoxConfig(config: string): string {
+    return _summarizeSingBoxConfig(config);
+  }
+
+  /** A fresh HTTP client for one probe request. */
+  _httpClient(options: HttpClientOptions): HttpClient {
+    return (this.options.httpClientFactory ?? channelHttpClientFactory)(options);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Stop sequence and busy guard.
+
+  _runBusy(action: () => Promise<void>, message?: string): Promise<void> {
+    return stopFlow.runBusy(this, action, message);
+  }
+
+  _disconnect(): Promise<void> {
+    return stopFlow.disconnect(this);
+  }
+
+  _stopVpnCore(updateMessage = true): Promise<void> {
+    return stopFlow.stopVpnCore(this, updateMessage);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Watchdog and recovery.
 
+  _refreshStatusWatchdog(): Promise<void> {
+    return watchdog.refreshStatusWatchdog(this);
+  }
+
+  _refreshTunnelHealth(): Promise<void> {
+    return watchdog.refreshTunnelHealth(this);
+  }
+
+  _markUnexpectedStop(source: string): void {
+    watchdog.markUnexpectedStop(this, source);
+  }
+
+  _recoverUnexpectedStop(source: string): Promise<void> {
+    return watchdog.recoverConnection(this, source, false);
+  }
+
+  _recoverConnection(source: string, force: boolean): Promise<void> {
+    return watchdog.recoverConnection(this, source, force);
+  }
+
+  get _connectionDegraded(): boolean {
+    return watchdog.connectionDegraded(this);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Connection status presentation and notification.
+
+  get _connectionUiState(): ConnectionUiState {
+    return presentation.connectionUiState(this);
+  }
+
+  get _connectedDuration(): number | undefined {
+    return presentation.connectedDuration(this);
+  }
+
+  _formatDuration(durationMs: number | undefined): string {
+    return presentation._formatDuration(durationMs);
+  }
+
+  _syncConnectionNotification(): Promise<void> {
+    return presentation.syncConnectionNotification(this);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Logs.
 
+  _queueLog(line: string): void {
+    logs.queueLog(this, line);
+  }
+
+  _cleanLog(line: string): string {
+    return logs._cleanLog(line);
+  }
+
+  _loadBufferedLogs(): Promise<void> {
+    return logs.loadBufferedLogs(this);
+  }
+
+  _startLogStreaming(): void {
+    logs.startLogStreaming(this);
+  }
+
+  _setLogsExpanded(expanded: boolean): Promise<void> {
+    return logs.setLogsExpanded(this, expanded);
+  }
+
+  _isDiagnosticNoise(line: string): boolean {
+    return logs._isDiagnosticNoise(line);
+  }
+
+  _redactSensitive(text: string): string {
+    return logs._redactSensitive(text);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Ping.
+
+  /** The network client of the ping. */
+  get _net(): NetApi {
+    return this.options.net ?? defaultNet;
+  }
+
+  _pingProfile(profile: VpnProfile): Promise<void> {
+    return ping.pingProfile(this, profile);
+  }
+
+  _pingProfiles(profiles: readonly VpnProfile[]): Promise<void> {
+    return ping.pingProfiles(this, profiles);
+  }
+
+  _usesUdpEndpoint(profile: VpnProfile): boolean {
+    return ping._usesUdpEndpoint(profile);
+  }
+
+  _profilePingLabel(profile: VpnProfile): string {
+    return ping.profilePingLabel(this, profile);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Countries.
 
+  _resolveProfileCountries(profiles: readonly VpnProfile[]): Promise<void> {
+    return country.resolveProfileCountries(this, profiles);
+  }
+
+  _refreshConnectedCountry(profileId: string): Promise<void> {
+    return country.refreshConnectedCountry(this, profileId);
+  }
+
+  _saveProfileCountry(profileId: string, geo: ProfileGeo): Promise<void> {
+    return country.saveProfileCountry(this, profileId, geo);
+  }
+
+  _profileCountryFlag(profile: VpnProfile): string {
+    return country._profileCountryFlag(profile);
+  }
+
+  _profileCountryName(profile: VpnProfile | undefined): string | undefined {
+    return country._profileCountryName(profile);
+  }
+
+  _leadingFlag(text: string): string | undefined {
+    return country._leadingFlag(text);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Diagnostic report.
+
+  /** The operating system's version for the report, once the platform has told it. */
+  _osVersion?: string;
+
+  get _localeName(): string {
+    return this.options.localeName?.() ?? (typeof navigator === 'undefined' ? '' : navigator.language);
+  }
+
+  _operatingSystem(): Promise<OperatingSystemInfo> {
+    return this.options.operatingSystem?.() ?? defaultInfo.operatingSystem();
+  }
+
+  _launchUrl(url: string): Promise<boolean> {
+    return this.options.launchUrl?.(url) ?? defaultLauncher.launch(url);
+  }
+
+  _buildDiagnosticReport(): string {
+    return report.buildDiagnosticReport(this);
+  }
+
+  _emailDeveloper(): Promise<void> {
+    return report.emailDeveloper(this);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Subscriptions and renewal reminders.
@@ -274,6 +529,18 @@ export class HomeScreenState {
 
   // ---------------------------------------------------------------------------------------------
   // Update flows.
+
+  _checkAndInstallUpdate(): Promise<void> {
+    return updateFlows.checkAndInstallUpdate(this);
+  }
+
+  _checkLatestUpdateNotice(): Promise<void> {
+    return updateFlows.checkLatestUpdateNotice(this);
+  }
+
+  _openUrl(address: string | URL): Promise<void> {
+    return updateFlows.openUrl(this, address);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Battery.

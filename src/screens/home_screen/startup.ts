@@ -6,12 +6,25 @@ import type { SnackAction } from './home_ui';
 import { AppLanguage, stringsFor } from './strings';
 
 const fallbackVersion = '1.0.60';
+const watchdogPeriodMs = 20000;
+const clockPeriodMs = 1000;
 
 export function initState(s: HomeScreenState): void {
   s.mounted = true;
   s._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
   s._glowPulse = 'easeInOut';
   void s._load();
+  void s._initVpn();
+  s._watchdogTimer = setInterval(() => void s._refreshStatusWatchdog(), watchdogPeriodMs);
+  s._clockTimer = setInterval(() => advanceClock(s), clockPeriodMs);
+}
+
+/** The clock tick that moves the uptime on screen while the tunnel is up. */
+function advanceClock(s: HomeScreenState): void {
+  if (!s.mounted || s._status !== 'Started') return;
+  s.setState(() => {
+    s._now = new Date();
+  });
 }
 
 export function dispose(s: HomeScreenState): void {
@@ -19,7 +32,8 @@ export function dispose(s: HomeScreenState): void {
   s._statusSubscription?.cancel();
   s._trafficSubscription?.cancel();
   s._logSubscription?.cancel();
-  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer]) if (timer !== undefined) clearTimeout(timer);
+  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer])
+    if (timer !== undefined) clearTimeout(timer);
   for (const timer of [s._watchdogTimer, s._clockTimer, s._renewalReminderTimer]) {
     if (timer !== undefined) clearInterval(timer);
   }
@@ -30,7 +44,10 @@ export function dispose(s: HomeScreenState): void {
 export function didChangeAppLifecycleState(_s: HomeScreenState, _state: AppLifecycleState): void {}
 
 /** The message shown when the stored profile list could not be read, in the stored language. */
-export function storedProfilesUnreadableMessage(language: AppLanguage, backupPath: string | undefined): string {
+export function storedProfilesUnreadableMessage(
+  language: AppLanguage,
+  backupPath: string | undefined,
+): string {
   if (language === AppLanguage.en) {
     return backupPath
       ? `Stored profiles could not be read. A copy was kept at ${backupPath}`
@@ -62,10 +79,7 @@ export async function load(s: HomeScreenState): Promise<void> {
   const language = AppLanguage.fromCode(await s._store.loadLanguageCode());
   if (!s.mounted) return;
   const selectedId = profiles.some((p) => p.id === storedId) ? storedId : profiles[0]?.id;
-  const strings = stringsFor(language) as unknown as {
-    loadedProfiles?: (n: number) => string;
-    importPrompt?: string;
-  };
+  const strings = stringsFor(language);
   s.setState(() => {
     s._language = language;
     s._appVersion = info.version;
@@ -76,9 +90,15 @@ export async function load(s: HomeScreenState): Promise<void> {
       unreadable !== undefined
         ? storedProfilesUnreadableMessage(language, unreadable.backupPath)
         : profiles.length >= 1
-          ? (strings.loadedProfiles?.(profiles.length) ?? '')
-          : (strings.importPrompt ?? '');
+          ? strings.loadedProfiles(profiles.length)
+          : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
+  });
+  void s._pingProfiles(profiles);
+  void s._resolveProfileCountries(profiles);
+  s.ui.addPostFrameCallback(() => {
+    if (!s.mounted) return;
+    void s._checkLatestUpdateNotice();
   });
 }
 
