@@ -92,6 +92,8 @@ describe('parseShareLinkUri', () => {
     ['two colons outside brackets', 'vless://u@a:b:443'],
     ['an unclosed IPv6 literal', 'hy2://p@[2001:db8::1:443'],
     ['an IPv6 literal with other characters', 'hy2://p@[2001:zz::1]:443'],
+    ['an IPv6 literal with too many groups', 'hy2://p@[1:2:3:4:5:6:7:8:9]:443'],
+    ['brackets around a name', 'hy2://p@[host.example]:443'],
     ['text after the IPv6 literal', 'hy2://p@[::1]x'],
     ['a broken percent-escape in the host', 'vless://u@ho%zzst'],
     ['white space', 'vless://u@host name'],

@@ -5,6 +5,7 @@
 // should have been escaped (a "/" inside a query value) are taken as themselves. It fails only on what
 // cannot be read: a bad scheme, white space or control characters, a port that is not a number, a
 // malformed IPv6 literal, or a broken percent-escape in the host.
+import { isIpv6Literal } from './ip_literal';
 
 export class UriFormatError extends Error {
   constructor(message: string) {
@@ -37,7 +38,6 @@ const SCHEME_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // Space and the C0 and DEL control characters are never part of a URI.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this pattern finds.
 const FORBIDDEN_CHARACTER = /[\u0000-\u0020\u007f]/;
-const IPV6_LITERAL = /^[0-9A-Fa-f:.]+$/;
 const DIGITS = /^[0-9]+$/;
 
 export function parseShareLinkUri(text: string): ShareLinkUri {
@@ -126,7 +126,7 @@ function readIpv6Literal(inside: string): string {
   // A zone ("%25eth0") may follow the address.
   const zoneAt = inside.indexOf('%');
   const address = zoneAt >= 0 ? inside.slice(0, zoneAt) : inside;
-  if (address === '' || !IPV6_LITERAL.test(address) || !address.includes(':')) {
+  if (!isIpv6Literal(address)) {
     throw new UriFormatError('Invalid IPv6 address');
   }
   const zone = zoneAt >= 0 ? normalizeRegName(inside.slice(zoneAt)) : '';
