@@ -12,6 +12,7 @@ import { decodeUtf8Strict } from '../utils/base64_text';
 import { errorText } from '../utils/errors';
 import { parseShareLinkUri } from '../utils/share_link_uri';
 import { stableId } from '../utils/stable_id';
+import { localMixedProxyHost, localMixedProxyPort } from './sing_box_config_builder';
 import { forgetDecodedJson, type JsonMap } from './profile_import/json_values';
 import {
   cleanLink,
@@ -100,7 +101,7 @@ export const defaultSubscriptionTimeLimits: SubscriptionTimeLimits = {
 };
 
 /** The tunnel's local mixed inbound, which the download through the tunnel uses as its HTTP proxy. */
-export const defaultTunnelProxy = { host: '127.0.0.1', port: 20808 } as const;
+export const defaultTunnelProxy = { host: localMixedProxyHost, port: localMixedProxyPort } as const;
 
 export interface ProfileImporterOptions {
   httpClientFactory?: (options: HttpClientOptions) => HttpClient;

@@ -150,15 +150,18 @@ describe('subscription download', () => {
     expect(proxy.requests).toHaveLength(3);
   });
 
-  it('reports an unreadable payload with the not-found message', async () => {
+  it.each([
+    [
+      'an unreadable payload',
+      'hello',
+      'Не нашёл поддерживаемых ссылок. Поддерживаются vless://, naive+https://, hy2://, hysteria://, sing-box JSON и raw-подписки.',
+    ],
+    ['an empty body', '', 'Подписка пустая.'],
+  ])('reports %s after all six attempts with the payload message', async (_name, body, message) => {
     const proxy = await tunnel();
-    const server = await panel(answer('hello'));
+    const server = await panel(answer(body));
     const { importer } = importerWith(proxy.port);
-    await expect(importer.importFromText(server.origin)).rejects.toThrow(
-      new ProfileImportException(
-        'Не нашёл поддерживаемых ссылок. Поддерживаются vless://, naive+https://, hy2://, hysteria://, sing-box JSON и raw-подписки.',
-      ),
-    );
+    await expect(importer.importFromText(server.origin)).rejects.toThrow(new ProfileImportException(message));
     expect(server.requests).toHaveLength(6);
   });
 

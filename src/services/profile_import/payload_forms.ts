@@ -97,7 +97,8 @@ function isWholeSingBoxConfig(object: JsonMap): boolean {
 /**
  * A sing-box JSON text: a whole configuration, or one outbound. Note on member order: JavaScript objects
  * put integer-like keys ("1", "20") first, so such keys, which sing-box configurations do not use, would
- * move to the front when the configuration is written again; every other member keeps its place.
+ * move to the front of their object in the re-written configuration and in a copied outbound; every other
+ * member keeps its place.
  */
 export function tryParseJsonConfig(text: string, source: string): VpnProfile | undefined {
   const decoded = decodeJson(text);
