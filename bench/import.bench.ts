@@ -4,15 +4,7 @@
 // parses the text itself (and the Base64 half decodes a Base64 copy of it).
 import { ProfileImporter } from '../src/services/profile_importer';
 import { base64ToBytes, bytesToBase64, decodeUtf8Lenient } from '../src/utils/base64_text';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline?: number;
-  ratio?: number;
-  target?: string;
-}
+import { median, type BenchRow } from './bench_row';
 
 const UUID = '6e1f4c3a-1b2c-4d5e-8f90-a1b2c3d4e5f6';
 const WARM_UP_RUNS = 3;
@@ -113,11 +105,6 @@ async function medianPairMs(
   return { work: median(workTimes), baseline: median(baselineTimes) };
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function round(value: number, digits = 2): number {
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
@@ -148,18 +135,20 @@ export async function run(): Promise<BenchRow[]> {
   );
   rows.push(
     {
-      name: 'import: Base64 subscription, 10,000 mixed links',
+      name: 'Base64 subscription of 10,000 mixed links',
       value: round(linksMs),
       unit: 'ms',
       baseline: round(linksBaselineMs),
       ratio: round(linksMs / linksBaselineMs),
-      target: '< 250 ms and within 10× of the baseline',
+      target: 250,
     },
     {
-      name: 'import: Base64 subscription, per link',
-      value: round((linksMs * 1000) / links.length),
-      unit: 'µs/link',
+      name: 'Base64 subscription: ratio to Base64 decode + JSON.parse',
+      value: round(linksMs / linksBaselineMs),
+      unit: '×',
+      target: 10,
     },
+    { name: 'Base64 subscription: time per link', value: round((linksMs * 1000) / links.length), unit: 'µs' },
   );
 
   const xray = xrayArray(2 * 1024 * 1024);
@@ -175,19 +164,25 @@ export async function run(): Promise<BenchRow[]> {
       return JSON.parse(xray.text);
     },
   );
+  const xrayRatio = xrayMs / xrayBaselineMs;
   rows.push(
     {
-      name: `import: Xray JSON array, ${(xray.text.length / (1024 * 1024)).toFixed(1)} MB, ${xray.configurations} configurations`,
+      name: `Xray JSON array, ${(xray.text.length / (1024 * 1024)).toFixed(1)} MB, ${xray.configurations} configurations`,
       value: round(xrayMs),
       unit: 'ms',
       baseline: round(xrayBaselineMs),
-      ratio: round(xrayMs / xrayBaselineMs),
-      target: 'within 10× of the baseline',
+      ratio: round(xrayRatio),
     },
     {
-      name: 'import: Xray JSON array, per link',
+      name: 'Xray JSON array: ratio to Base64 decode + JSON.parse',
+      value: round(xrayRatio),
+      unit: '×',
+      target: 10,
+    },
+    {
+      name: 'Xray JSON array: time per link',
       value: round((xrayMs * 1000) / xray.configurations),
-      unit: 'µs/link',
+      unit: 'µs',
     },
   );
   return rows;
