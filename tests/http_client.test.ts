@@ -1,5 +1,6 @@
 // The app's HTTP client over the host's real "halden/http" plugin, against real local servers and a real
 // local proxy.
+import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../host/bridge/channel_registry';
@@ -157,6 +158,24 @@ describe('halden/http client', () => {
     await (await client().send({ method: 'GET', url: `${plain.origin}/c` })).readAll();
     expect(tunnel.requests).toHaveLength(2);
     expect(plain.requests.map((r) => r.url)).toEqual(['/a', '/c']);
+  });
+
+  it('has a test proxy that also forwards absolute-form requests and refuses other than loopback targets', async () => {
+    const tunnel = await proxy();
+    const plain = await server(hello);
+    const viaProxy = (target: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port: tunnel.port, path: target }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    expect(await viaProxy(`${plain.origin}/abs`)).toEqual({ status: 200, body: 'hello /abs' });
+    expect((await viaProxy('http://192.0.2.1/')).status).toBe(403);
+    expect(tunnel.requests.map((r) => r.method)).toEqual(['GET', 'GET']);
   });
 
   it('fails at once with connect_failed when the proxy is down', async () => {

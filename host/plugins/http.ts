@@ -479,7 +479,6 @@ function channelErrorOf(error: unknown): HostChannelError {
   const failure = asError(error);
   const code = errorCode(failure);
   const message = failure.message || String(error);
-  const details = code === undefined ? undefined : { cause: code };
   if (failure instanceof ProxyRefusedError)
     return new HostChannelError('proxy', message, { statusCode: failure.statusCode });
   if (
@@ -488,7 +487,7 @@ function channelErrorOf(error: unknown): HostChannelError {
     code === 'UND_ERR_BODY_TIMEOUT' ||
     code === 'ETIMEDOUT'
   ) {
-    return new HostChannelError('timeout', message, details);
+    return new HostChannelError('timeout', message);
   }
   if (
     code !== undefined &&
@@ -497,14 +496,14 @@ function channelErrorOf(error: unknown): HostChannelError {
       code.startsWith('ERR_SSL_') ||
       code.startsWith('CERT_'))
   ) {
-    return new HostChannelError('tls', message, details);
+    return new HostChannelError('tls', message);
   }
   if (code !== undefined && CONNECT_CODES.has(code))
-    return new HostChannelError('connect_failed', message, details);
+    return new HostChannelError('connect_failed', message);
   if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_DESTROYED' || code === 'UND_ERR_CLOSED') {
-    return new HostChannelError('closed', message, details);
+    return new HostChannelError('closed', message);
   }
-  return new HostChannelError('http', message, details);
+  return new HostChannelError('http', message);
 }
 
 /** The most specific code of the failure: the deepest one along its chain of causes. */

@@ -12,6 +12,7 @@ import { decodeUtf8Strict } from '../utils/base64_text';
 import { errorText } from '../utils/errors';
 import { parseShareLinkUri } from '../utils/share_link_uri';
 import { stableId } from '../utils/stable_id';
+import { localMixedProxyHost, localMixedProxyPort } from './sing_box_config_builder';
 import { forgetDecodedJson, type JsonMap } from './profile_import/json_values';
 import {
   cleanLink,
@@ -100,7 +101,7 @@ export const defaultSubscriptionTimeLimits: SubscriptionTimeLimits = {
 };
 
 /** The tunnel's local mixed inbound, which the download through the tunnel uses as its HTTP proxy. */
-export const defaultTunnelProxy = { host: '127.0.0.1', port: 20808 } as const;
+export const defaultTunnelProxy = { host: localMixedProxyHost, port: localMixedProxyPort } as const;
 
 export interface ProfileImporterOptions {
   httpClientFactory?: (options: HttpClientOptions) => HttpClient;
@@ -355,9 +356,7 @@ export class ProfileImporter {
         bytes = await response.readAll({ limitBytes: limits.maxBodyBytes, timeoutMs: limits.bodyMs });
       } catch (error) {
         if (error instanceof ResponseTooLargeException) {
-          throw new ProfileImportException(
-            `Ответ сервера больше ${Math.floor(limits.maxBodyBytes / (1024 * 1024))} МБ.`,
-          );
+          throw new ProfileImportException(`Ответ сервера больше ${sizeText(limits.maxBodyBytes)}.`);
         }
         throw error;
       }
@@ -421,4 +420,9 @@ export class ProfileImporter {
   private _fallbackSubscriptionExpiresAt(dates: readonly (Date | undefined)[]): Date | undefined {
     return fallbackSubscriptionExpiresAt(dates);
   }
+}
+
+function sizeText(bytes: number): string {
+  const mebibyte = 1024 * 1024;
+  return bytes % mebibyte === 0 ? `${bytes / mebibyte} МБ` : `${bytes} байт`;
 }

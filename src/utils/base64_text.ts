@@ -1,10 +1,12 @@
 // Base64 and UTF-8 conversions that run the same in the browser and under Node.
 
+// atob is forgiving: it skips ASCII white space. Standard Base64 has none, so it is refused first.
+const ASCII_WHITE_SPACE = /[\t\n\f\r ]/;
+
 /** Decodes standard Base64 (padding required where the length needs it); throws on malformed input. */
 export function base64ToBytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+  if (text.length % 4 !== 0 || ASCII_WHITE_SPACE.test(text))
     throw new Base64FormatError('Invalid Base64 text');
-  }
   let binary: string;
   try {
     binary = atob(text);

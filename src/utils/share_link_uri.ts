@@ -5,6 +5,7 @@
 // should have been escaped (a "/" inside a query value) are taken as themselves. It fails only on what
 // cannot be read: a bad scheme, white space or control characters, a port that is not a number, a
 // malformed IPv6 literal, or a broken percent-escape in the host.
+import { isIpv6Literal } from './ip_literal';
 
 export class UriFormatError extends Error {
   constructor(message: string) {
@@ -37,7 +38,6 @@ const SCHEME_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // Space and the C0 and DEL control characters are never part of a URI.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this pattern finds.
 const FORBIDDEN_CHARACTER = /[\u0000-\u0020\u007f]/;
-const IPV6_LITERAL = /^[0-9A-Fa-f:.]+$/;
 const DIGITS = /^[0-9]+$/;
 
 export function parseShareLinkUri(text: string): ShareLinkUri {
@@ -126,7 +126,7 @@ function readIpv6Literal(inside: string): string {
   // A zone ("%25eth0") may follow the address.
   const zoneAt = inside.indexOf('%');
   const address = zoneAt >= 0 ? inside.slice(0, zoneAt) : inside;
-  if (address === '' || !IPV6_LITERAL.test(address) || !address.includes(':')) {
+  if (!isIpv6Literal(address)) {
     throw new UriFormatError('Invalid IPv6 address');
   }
   const zone = zoneAt >= 0 ? normalizeRegName(inside.slice(zoneAt)) : '';
@@ -142,16 +142,16 @@ function normalizeRegName(name: string): string {
   for (let i = 0; i < name.length; i++) {
     const char = name[i];
     if (char !== '%') {
-      result += char;
+      result += lowerAscii(char);
       continue;
     }
     const hex = name.slice(i + 1, i + 3);
     if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new UriFormatError('Invalid percent-escape in the host');
     const decoded = String.fromCharCode(parseInt(hex, 16));
-    result += UNRESERVED.test(decoded) ? decoded : `%${hex.toUpperCase()}`;
+    result += UNRESERVED.test(decoded) ? lowerAscii(decoded) : `%${hex.toUpperCase()}`;
     i += 2;
   }
-  return lowerAscii(result);
+  return result;
 }
 
 function lowerAscii(text: string): string {
@@ -167,27 +167,38 @@ export function percentDecode(
   options: { plusAsSpace?: boolean; strict?: boolean } = {},
 ): string {
   const withSpaces = options.plusAsSpace && text.includes('+') ? text.replace(/\+/g, ' ') : text;
-  if (!withSpaces.includes('%')) return withSpaces;
+  return withSpaces.includes('%') ? decodeEscapes(withSpaces, options.strict === true) : withSpaces;
+}
+
+/** A query component's first decoding: "+" is a space, a broken escape stands for itself. */
+function decodeQueryComponent(text: string): string {
+  const withSpaces = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  return withSpaces.includes('%') ? decodeEscapes(withSpaces, false) : withSpaces;
+}
+
+function decodeEscapes(text: string, strict: boolean): string {
   let result = '';
   let i = 0;
-  while (i < withSpaces.length) {
-    const char = withSpaces[i];
-    if (char !== '%') {
-      result += char;
-      i++;
-      continue;
+  while (i < text.length) {
+    const percentAt = text.indexOf('%', i);
+    if (percentAt < 0) {
+      result += text.slice(i);
+      break;
     }
+    result += text.slice(i, percentAt);
+    i = percentAt;
     const bytes: number[] = [];
-    while (i < withSpaces.length && withSpaces[i] === '%') {
-      const hex = withSpaces.slice(i + 1, i + 3);
-      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) break;
-      bytes.push(parseInt(hex, 16));
+    while (i < text.length && text.charCodeAt(i) === 37 /* % */) {
+      const high = hexValue(text.charCodeAt(i + 1));
+      const low = hexValue(text.charCodeAt(i + 2));
+      if (high < 0 || low < 0) break;
+      bytes.push(high * 16 + low);
       i += 3;
     }
     if (bytes.length > 0) {
       result += decodeUtf8(bytes);
     } else {
-      if (options.strict) throw new UriFormatError('Illegal percent encoding');
+      if (strict) throw new UriFormatError('Illegal percent encoding');
       result += '%';
       i++;
     }
@@ -195,9 +206,17 @@ export function percentDecode(
   return result;
 }
 
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeUtf8(bytes: number[]): string {
+  if (bytes.every((byte) => byte < 0x80)) return String.fromCharCode(...bytes);
   try {
     return strictUtf8.decode(new Uint8Array(bytes));
   } catch {
@@ -218,11 +237,11 @@ export function splitQuery(query: string | undefined): Map<string, string> {
     const equalsAt = part.indexOf('=');
     if (equalsAt === 0) continue;
     if (equalsAt < 0) {
-      parameters.set(percentDecode(part, { plusAsSpace: true }), '');
+      parameters.set(decodeQueryComponent(part), '');
     } else {
       parameters.set(
-        percentDecode(part.slice(0, equalsAt), { plusAsSpace: true }),
-        percentDecode(part.slice(equalsAt + 1), { plusAsSpace: true }),
+        decodeQueryComponent(part.slice(0, equalsAt)),
+        decodeQueryComponent(part.slice(equalsAt + 1)),
       );
     }
   }

@@ -46,6 +46,8 @@ export function describeJsonType(value: unknown): string {
   }
 }
 
+const JSON_START = /^[\t\n\r ]*[[{"\-0-9tfn]/;
+
 let lastText: string | undefined;
 let lastValue: unknown;
 let lastOk = false;
@@ -58,6 +60,13 @@ let lastOk = false;
 export function decodeJson(text: string): { ok: boolean; value: unknown } {
   if (text !== lastText) {
     lastText = text;
+    if (!JSON_START.test(text)) {
+      // JSON text can only begin with one of these; anything else is not JSON, and JSON.parse on a large
+      // payload costs time even to fail.
+      lastValue = undefined;
+      lastOk = false;
+      return { ok: false, value: undefined };
+    }
     try {
       lastValue = JSON.parse(text);
       lastOk = true;

@@ -25,30 +25,40 @@ export const SING_BOX_CONFIG_NAME = 'Sing-box config';
 const LINK_PATTERN =
   /(?:vless:\/\/|naive\+https:\/\/|naive:\/\/|hy2:\/\/|hysteria2:\/\/|hysteria:\/\/)[^\s<>"']+/gi;
 const TRAILING_PUNCTUATION = /[)\],;]+$/;
+const TRAILING_PUNCTUATION_CHARACTERS = ')],;';
+const HTML_ENTITY = /&(?:amp|quot|#38|#34|#39);/;
 const BASE64_TEXT = /^[A-Za-z0-9+/=_-]+$/;
+const HTTP_SCHEME_START = /^https?:/i;
 
 /** A trimmed text that reads as an http or https URI. */
 export function isHttpSource(text: string): boolean {
-  const uri = tryParseShareLinkUri(text.trim());
+  const trimmed = text.trim();
+  // The scheme decides; a long payload is never read as a URI when it does not begin with one.
+  if (!HTTP_SCHEME_START.test(trimmed)) return false;
+  const uri = tryParseShareLinkUri(trimmed);
   return uri !== undefined && (uri.scheme === 'http' || uri.scheme === 'https');
 }
 
 export function cleanLink(link: string): string {
-  return link
-    .replaceAll('&amp;', '&')
-    .replaceAll('&#38;', '&')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#34;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('\\u0026', '&')
-    .replace(TRAILING_PUNCTUATION, '');
+  let cleaned = link;
+  if (cleaned.includes('&') && HTML_ENTITY.test(cleaned)) {
+    cleaned = cleaned
+      .replaceAll('&amp;', '&')
+      .replaceAll('&#38;', '&')
+      .replaceAll('&quot;', '"')
+      .replaceAll('&#34;', '"')
+      .replaceAll('&#39;', "'");
+  }
+  if (cleaned.includes('\\')) cleaned = cleaned.replaceAll('\\u0026', '&');
+  return TRAILING_PUNCTUATION_CHARACTERS.includes(cleaned.slice(-1))
+    ? cleaned.replace(TRAILING_PUNCTUATION, '')
+    : cleaned;
 }
 
 /** Every share link in the text, cleaned, without repeats, in the order of first appearance. */
 export function extractLinks(text: string): string[] {
-  const links = new Set<string>();
-  for (const match of text.matchAll(LINK_PATTERN)) links.add(cleanLink(match[0]));
-  return [...links];
+  const matches = text.match(LINK_PATTERN) ?? [];
+  return [...new Set(matches.map(cleanLink))];
 }
 
 /** The text a Base64 body stands for (URL-safe alphabet and missing padding allowed), or undefined. */
@@ -87,7 +97,8 @@ function isWholeSingBoxConfig(object: JsonMap): boolean {
 /**
  * A sing-box JSON text: a whole configuration, or one outbound. Note on member order: JavaScript objects
  * put integer-like keys ("1", "20") first, so such keys, which sing-box configurations do not use, would
- * move to the front when the configuration is written again; every other member keeps its place.
+ * move to the front of their object in the re-written configuration and in a copied outbound; every other
+ * member keeps its place.
  */
 export function tryParseJsonConfig(text: string, source: string): VpnProfile | undefined {
   const decoded = decodeJson(text);

@@ -15,7 +15,9 @@ export class LinkQuery {
 
   static of(query: string | undefined): LinkQuery {
     const values = splitQuery(query);
-    for (const [key, value] of values) values.set(key, percentDecode(value, { strict: true }));
+    for (const [key, value] of values) {
+      if (value.includes('%')) values.set(key, percentDecode(value, { strict: true }));
+    }
     return new LinkQuery(values);
   }
 
