@@ -498,8 +498,7 @@ function channelErrorOf(error: unknown): HostChannelError {
   ) {
     return new HostChannelError('tls', message);
   }
-  if (code !== undefined && CONNECT_CODES.has(code))
-    return new HostChannelError('connect_failed', message);
+  if (code !== undefined && CONNECT_CODES.has(code)) return new HostChannelError('connect_failed', message);
   if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_DESTROYED' || code === 'UND_ERR_CLOSED') {
     return new HostChannelError('closed', message);
   }
