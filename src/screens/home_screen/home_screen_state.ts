@@ -1,7 +1,7 @@
 // The application controller: owns every service, holds every field the screen shows, runs the timers
 // and carries out every user action. The logic of each subsystem lives in its flow module; this class
 // holds the state and delegates.
-import { ProfileTab, type VpnProfile } from '../../models/vpn_profile';
+import { ProfileTab, type VpnProfile, type VpnProfileKind } from '../../models/vpn_profile';
 import type { Subscription } from '../../platform/stream';
 import type { PreferencesApi } from '../../platform/preferences';
 import {
@@ -37,7 +37,7 @@ import * as watchdog from './watchdog';
 import * as presentation from './connection_presentation';
 import * as logs from './logs';
 import * as updateFlows from './update_flows';
-import { _summarizeSingBoxConfig } from './profile_description';
+import { _profileKindLabel, _summarizeSingBoxConfig } from './profile_description';
 import { Net, type NetApi } from '../../platform/net';
 import type { ProfileGeo } from '../../services/profile_geo_service';
 import * as ping from './ping';
@@ -346,6 +346,10 @@ export class HomeScreenState {
 
   _summarizeSingBoxConfig(config: string): string {
     return _summarizeSingBoxConfig(config);
+  }
+
+  _profileKindLabel(kind: VpnProfileKind): string {
+    return _profileKindLabel(kind);
   }
 
   /** A fresh HTTP client for one probe request. */
