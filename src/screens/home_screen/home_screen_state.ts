@@ -18,6 +18,7 @@ import { TextFieldController } from './text_field_controller';
 import { SupportTab } from './support_tab';
 import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
+import * as battery from './battery';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -277,6 +278,14 @@ export class HomeScreenState {
 
   // ---------------------------------------------------------------------------------------------
   // Battery.
+
+  _refreshBatteryOptimizationStatus(options: { prompt?: boolean } = {}): Promise<void> {
+    return battery.refreshBatteryOptimizationStatus(this, options);
+  }
+
+  _requestBackgroundPowerAccess(): Promise<void> {
+    return battery.requestBackgroundPowerAccess(this);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // View callbacks.

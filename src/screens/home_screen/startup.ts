@@ -12,6 +12,14 @@ export function initState(s: HomeScreenState): void {
   s._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
   s._glowPulse = 'easeInOut';
   void s._load();
+  s.ui.addPostFrameCallback(() => checkBatteryInBackground(s, true));
+}
+
+/** A battery check nobody waits for: a channel failure is only reported on the console. */
+function checkBatteryInBackground(s: HomeScreenState, prompt: boolean): void {
+  s._refreshBatteryOptimizationStatus({ prompt }).catch((error: unknown) => {
+    console.warn(`Battery optimisation check failed: ${errorText(error)}`);
+  });
 }
 
 export function dispose(s: HomeScreenState): void {
@@ -27,7 +35,10 @@ export function dispose(s: HomeScreenState): void {
   void s._engine.dispose();
 }
 
-export function didChangeAppLifecycleState(_s: HomeScreenState, _state: AppLifecycleState): void {}
+export function didChangeAppLifecycleState(s: HomeScreenState, state: AppLifecycleState): void {
+  // Back in the foreground: a change made in the system settings shows at once, without a prompt.
+  if (state === 'resumed') checkBatteryInBackground(s, false);
+}
 
 /** The message shown when the stored profile list could not be read, in the stored language. */
 export function storedProfilesUnreadableMessage(language: AppLanguage, backupPath: string | undefined): string {
