@@ -11,6 +11,9 @@ export const defaultSettings = {
   // Updates.
 
   // Support links.
+  telegramChannelUrl: 'https://t.me/haldenconnect',
+  vkPageUrl: 'https://vk.com/haldenconnect',
+  donationPageUrl: 'https://boosty.to/haldenconnect/donate',
 };
 
 export type AppSettings = typeof defaultSettings;

@@ -1,21 +1,254 @@
-// The home screen: subscribes to the controller and renders its fields.
-import { useEffect, useSyncExternalStore } from 'react';
+// The home screen: subscribes to the controller and maps its fields to the panels' props. The status panel
+// stays at the top; the profile panel and the app centre scroll below it.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { appSettings } from '../../app/settings';
+import { _profileDisplayName, kindLabel, type ProfileTab, type VpnProfile, type VpnProfileKind } from '../../models/vpn_profile';
+import { appBarGradient, backgroundGradient } from '../../theme/halden_theme';
 import type { HomeScreenState } from './home_screen_state';
+import { AppCenterPanel } from './panels/app_center_panel';
+import { ProfilePanel } from './panels/profile_panel';
+import type { StatusPillSnapshot } from './panels/status_look';
+import { StatusPanel } from './panels/status_panel';
+import type { AppLanguage } from './strings';
+import type { SupportTab } from './support_tab';
 
-export function HomeScreen({ controller }: { controller: HomeScreenState }) {
+/**
+ * The controller operations the screen binds to. Each is optional: a flow that is not on the controller
+ * leaves its control disabled, and a derived value that is not there falls back to a neutral one.
+ */
+export interface ScreenFlows {
+  _toggleVpn(): Promise<void>;
+  _selectProfile(profile: VpnProfile): Promise<void>;
+  _pingProfiles(profiles: VpnProfile[]): Promise<void>;
+  _pingProfile(profile: VpnProfile): Promise<void>;
+  _refreshSubscriptions(): Promise<void>;
+  _importManual(): Promise<void>;
+  _importFromClipboard(): Promise<void>;
+  _importFromQr(): Promise<void>;
+  _deleteProfile(profile: VpnProfile): Promise<void>;
+  _copySelected(): Promise<void>;
+  _setLogsExpanded(expanded: boolean): Promise<void>;
+  _setLanguage(language: AppLanguage): Promise<void>;
+  _checkAndInstallUpdate(): Promise<void>;
+  _emailDeveloper(): Promise<void>;
+  _openUrl(address: string): Promise<void>;
+  readonly _connectionDegraded: boolean;
+  readonly _connectionUiState: StatusPillSnapshot;
+  readonly _connectedDuration: number | undefined;
+  _formatDuration(duration: number | undefined): string;
+  _profileKindLabel(kind: VpnProfileKind): string;
+  _profileCountryFlag(profile: VpnProfile): string;
+  _profilePingLabel(profile: VpnProfile): string;
+  _subscriptionTileStatus(profile: VpnProfile): string | undefined;
+  _subscriptionNeedsAttention(profile: VpnProfile): boolean;
+}
+
+type BindableController = HomeScreenState & Partial<ScreenFlows>;
+
+/** Runs a flow without waiting; its own failure handling reports to the user, so the rest is only logged. */
+function fireAndForget(run: () => Promise<unknown> | unknown): void {
+  try {
+    Promise.resolve(run()).catch((error: unknown) => console.warn('Screen action failed:', error));
+  } catch (error) {
+    console.warn('Screen action failed:', error);
+  }
+}
+
+function bound<A extends unknown[]>(
+  c: BindableController,
+  name: keyof ScreenFlows | keyof HomeScreenState,
+  call: (...args: A) => unknown,
+): ((...args: A) => void) | undefined {
+  return typeof (c as unknown as Record<string, unknown>)[name] === 'function'
+    ? (...args: A) => fireAndForget(() => call(...args))
+    : undefined;
+}
+
+/** The controller's callbacks for the panels, bound once per controller so memoised panels stay put. */
+export function bindScreenCallbacks(controller: HomeScreenState) {
+  const c = controller as BindableController;
+  const openLink = (pick: () => string) =>
+    bound(c, '_openUrl', () => c._openUrl!(pick()));
+  return {
+    onToggle: bound(c, '_toggleVpn', () => c._toggleVpn!()),
+    onSelect: bound(c, '_selectProfile', (profile: VpnProfile) => c._selectProfile!(profile)),
+    onPingAll: bound(c, '_pingProfiles', () => c._pingProfiles!(c._profiles)),
+    onPingOne: bound(c, '_pingProfile', (profile: VpnProfile) => c._pingProfile!(profile)),
+    onRefreshSubscriptions: bound(c, '_refreshSubscriptions', () => c._refreshSubscriptions!()),
+    onAdd: bound(c, '_showImportSheet', () => c._showImportSheet()),
+    onCopy: bound(c, '_copySelected', () => c._copySelected!()),
+    onShowQr: bound(c, '_showQr', () => c._showQr()),
+    onDelete: bound(c, '_deleteProfile', (profile: VpnProfile) => c._deleteProfile!(profile)),
+    onRequestBackgroundAccess: bound(c, '_requestBackgroundPowerAccess', () => c._requestBackgroundPowerAccess()),
+    onTabChange: (tab: ProfileTab) => c._setProfileTab(tab),
+    onSupportTabChange: (tab: SupportTab) => c._setSupportTab(tab),
+    onLanguageChange: bound(c, '_setLanguage', (language: AppLanguage) => c._setLanguage!(language)),
+    onSupport: openLink(() => appSettings().telegramChannelUrl),
+    onTelegram: openLink(() => appSettings().telegramChannelUrl),
+    onVk: openLink(() => appSettings().vkPageUrl),
+    onDonate: openLink(() => appSettings().donationPageUrl),
+    onDeveloper: bound(c, '_emailDeveloper', () => c._emailDeveloper!()),
+    onCheckAndInstall: bound(c, '_checkAndInstallUpdate', () => c._checkAndInstallUpdate!()),
+    onLogsExpanded: bound(c, '_setLogsExpanded', (expanded: boolean) => c._setLogsExpanded!(expanded)),
+    onImport: bound(c, '_importManual', () => c._importManual!()),
+    onClipboard: bound(c, '_importFromClipboard', () => c._importFromClipboard!()),
+    onQr: bound(c, '_importFromQr', () => c._importFromQr!()),
+  };
+}
+
+export type ScreenCallbacks = ReturnType<typeof bindScreenCallbacks>;
+
+/** The controller's derived values for the panels; neutral values where the controller has none yet. */
+export function bindScreenValues(controller: HomeScreenState) {
+  const c = controller as BindableController;
+  const has = (name: keyof ScreenFlows) => typeof (c as unknown as Record<string, unknown>)[name] === 'function';
+  return {
+    kindLabel: has('_profileKindLabel') ? (kind: VpnProfileKind) => c._profileKindLabel!(kind) : kindLabel,
+    displayName: (profile: VpnProfile) => _profileDisplayName(profile),
+    countryFlag: has('_profileCountryFlag') ? (profile: VpnProfile) => c._profileCountryFlag!(profile) : () => '🌐',
+    pingLabel: has('_profilePingLabel') ? (profile: VpnProfile) => c._profilePingLabel!(profile) : () => 'ping',
+    tileSubscriptionStatus: has('_subscriptionTileStatus')
+      ? (profile: VpnProfile) => c._subscriptionTileStatus!(profile)
+      : () => undefined,
+    subscriptionNeedsAttention: has('_subscriptionNeedsAttention')
+      ? (profile: VpnProfile) => c._subscriptionNeedsAttention!(profile)
+      : () => false,
+    degraded: (): boolean => c._connectionDegraded ?? false,
+    connection: (): StatusPillSnapshot => c._connectionUiState ?? {},
+    uptimeText: (): string => (has('_formatDuration') ? c._formatDuration!(c._connectedDuration) : '00:00'),
+  };
+}
+
+/** Reports the page's visibility to the controller as the app's lifecycle. */
+function useLifecycleObserver(controller: HomeScreenState): void {
+  useEffect(() => {
+    const onVisibility = () => controller.didChangeAppLifecycleState(document.hidden ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [controller]);
+}
+
+/** The app's icon, served with the app. */
+export const appIconAsset = 'assets/images/app_icon.png';
+
+/** The transparent app bar over its gradient: the icon and the untranslated title. */
+function HomeAppBar() {
+  return (
+    <AppBar position="static" sx={{ background: appBarGradient, flex: 'none' }}>
+      <Toolbar variant="dense" sx={{ gap: 1.25, minHeight: 52 }}>
+        <Box component="img" src={appIconAsset} alt="" sx={{ width: 28, height: 28, borderRadius: '8px' }} />
+        <Typography variant="h6" component="div" sx={{ fontWeight: 800 }}>
+          Halden Connect
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface HomeScreenProps {
+  controller: HomeScreenState;
+  /** Callbacks bound by the app root; bound here when not given. */
+  callbacks?: ScreenCallbacks;
+}
+
+export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const ownCallbacks = useMemo(() => callbacks ?? bindScreenCallbacks(controller), [controller, callbacks]);
+  const values = useMemo(() => bindScreenValues(controller), [controller]);
   useEffect(() => {
     controller.initState();
     return () => controller.dispose();
   }, [controller]);
+  useLifecycleObserver(controller);
+
+  const c = controller;
+  const s = c.s;
+  const cb = ownCallbacks;
+  const selected = c._selectedProfile;
+  // The selected profile falls back to the first one when the stored id matches none: highlight that one.
+  const selectedId = selected?.id;
+  const activeId = c._status === 'Started' || c._status === 'Starting' ? selectedId : undefined;
+  const availableVersion = (c._availableUpdate as { version?: string } | undefined)?.version;
+
   return (
-    <main>
-      <p data-testid="status-message">{controller._message}</p>
-      <ul data-testid="profile-list">
-        {controller._profiles.map((profile) => (
-          <li key={profile.id}>{profile.name}</li>
-        ))}
-      </ul>
-    </main>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: backgroundGradient,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        overflow: 'hidden',
+      }}
+    >
+      <HomeAppBar />
+      <StatusPanel
+        strings={s}
+        status={c._status}
+        connection={values.connection()}
+        degraded={values.degraded()}
+        message={c._message}
+        uplinkSpeed={c._uplinkSpeed}
+        downlinkSpeed={c._downlinkSpeed}
+        uptimeText={values.uptimeText()}
+        sessionTotal={c._sessionTotal}
+        onToggle={cb.onToggle}
+        toggleEnabled={!c._busy && selected !== undefined}
+      />
+      <Box component="main" data-testid="home-scroll" sx={{ flex: '1 1 auto', overflowY: 'auto', overscrollBehavior: 'contain', pb: 2 }}>
+        <ProfilePanel
+          strings={s}
+          profiles={c._profiles}
+          selectedProfile={selected}
+          selectedId={selectedId}
+          activeId={activeId}
+          currentTab={c._profileTab}
+          onTabChange={cb.onTabChange}
+          onSelect={cb.onSelect}
+          onAdd={cb.onAdd}
+          onCopy={selected ? cb.onCopy : undefined}
+          onShowQr={selected ? cb.onShowQr : undefined}
+          onDelete={cb.onDelete}
+          onRefreshSubscriptions={cb.onRefreshSubscriptions}
+          hasProfiles={c._profiles.length > 0}
+          refreshingSubscriptions={c._refreshingSubscriptions}
+          tileSubscriptionStatus={values.tileSubscriptionStatus}
+          subscriptionNeedsAttention={values.subscriptionNeedsAttention}
+          backgroundUnrestricted={c._batteryUnrestricted}
+          kindLabel={values.kindLabel}
+          displayName={values.displayName}
+          countryFlag={values.countryFlag}
+          pingLabel={values.pingLabel}
+          onPingAll={cb.onPingAll}
+          onPingOne={cb.onPingOne}
+          onRequestBackgroundAccess={cb.onRequestBackgroundAccess}
+        />
+        <AppCenterPanel
+          strings={s}
+          supportTab={c._supportTab}
+          onSupportTabChange={cb.onSupportTabChange}
+          language={c._language}
+          onLanguageChange={cb.onLanguageChange}
+          onSupport={cb.onSupport}
+          onTelegram={cb.onTelegram}
+          onVk={cb.onVk}
+          onDonate={cb.onDonate}
+          onDeveloper={cb.onDeveloper}
+          installedVersion={c._appVersion}
+          availableVersion={availableVersion}
+          updateStatus={c._updateStatus}
+          updateBusy={c._updateBusy}
+          updateProgress={c._updateProgress}
+          onCheckAndInstall={cb.onCheckAndInstall}
+          logs={c._logs}
+          onLogsExpanded={cb.onLogsExpanded}
+        />
+      </Box>
+    </Box>
   );
 }

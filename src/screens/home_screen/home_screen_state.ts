@@ -289,4 +289,30 @@ export class HomeScreenState {
 
   // ---------------------------------------------------------------------------------------------
   // View callbacks.
+
+  /** Update step: the chosen filter tab of the profile list (tapping the current one keeps it). */
+  _setProfileTab(tab: ProfileTab): void {
+    this.setState(() => {
+      this._profileTab = tab;
+    });
+  }
+
+  /** Update step: the chosen tab of the app centre's support panel. */
+  _setSupportTab(tab: SupportTab): void {
+    this.setState(() => {
+      this._supportTab = tab;
+    });
+  }
+
+  /** Opens the import sheet; completes when it closes. */
+  _showImportSheet(): Promise<void> {
+    return this.ui.showImportSheet();
+  }
+
+  /** Shows the selected profile's link as a QR code; nothing without a profile or with a blank link. */
+  async _showQr(): Promise<void> {
+    const profile = this._selectedProfile;
+    if (profile === undefined || profile.originalInput.trim() === '') return;
+    await this.ui.showQrDialog(profile);
+  }
 }
