@@ -22,7 +22,15 @@ export default tseslint.config(
       // The app never reaches Node APIs directly: every platform service goes through a channel.
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'net', 'http', 'https', 'child_process', 'undici', 'ws'], message: 'App code talks to the platform through src/platform clients.' }, { group: ['**/host/**'], message: 'The app never imports the host.' }] },
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'net', 'http', 'https', 'child_process', 'undici', 'ws'],
+              message: 'App code talks to the platform through src/platform clients.',
+            },
+            { group: ['**/host/**'], message: 'The app never imports the host.' },
+          ],
+        },
       ],
     },
   },
@@ -33,7 +41,10 @@ export default tseslint.config(
   {
     files: ['host/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**', '**/app/**'], message: 'The host never imports views.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/**', '**/app/**'], message: 'The host never imports views.' }] },
+      ],
     },
   },
 );

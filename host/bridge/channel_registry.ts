@@ -2,7 +2,8 @@
 // dispatches calls and event subscriptions to.
 
 /** The answer of a call as it travels back to the app. */
-export type CallOutcome = { value: unknown } | { error: { code: string; message: string; details?: unknown } };
+export type CallOutcome =
+  { value: unknown } | { error: { code: string; message: string; details?: unknown } };
 
 /** Thrown by a method handler to answer a platform error with a code. */
 export class HostChannelError extends Error {

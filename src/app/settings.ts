@@ -3,6 +3,19 @@
 
 export const defaultSettings = {
   // Tunnel probes.
+  /** The core's local mixed (HTTP and SOCKS) inbound that every tunnel probe goes through. */
+  mixedProxyHost: '127.0.0.1',
+  mixedProxyPort: 20808,
+  /**
+   * HTTPS targets that answer 200 to 399 when the tunnel carries traffic, in order of trial: two public
+   * connectivity checks and a public DNS resolver addressed by its IPv4 address. A certificate that
+   * fails validation is accepted only for a target that allows it, and only for that target's own host.
+   */
+  probeTargets: [
+    { uri: 'https://connectivitycheck.gstatic.com/generate_204', allowCertificateMismatch: false },
+    { uri: 'https://cp.cloudflare.com/generate_204', allowCertificateMismatch: false },
+    { uri: 'https://1.1.1.1/', allowCertificateMismatch: true },
+  ] as readonly { uri: string; allowCertificateMismatch: boolean }[],
 
   // Geolocation services.
 

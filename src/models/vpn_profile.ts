@@ -27,7 +27,9 @@ export const vpnProfileKinds: readonly VpnProfileKind[] = [
 ];
 
 /** The read-only properties of a kind: its label and whether this client can connect it. */
-export const VpnProfileKindLabel: Readonly<Record<VpnProfileKind, { label: string; isClientSupported: boolean }>> = {
+export const VpnProfileKindLabel: Readonly<
+  Record<VpnProfileKind, { label: string; isClientSupported: boolean }>
+> = {
   [VpnProfileKind.vlessReality]: { label: 'VLESS Reality', isClientSupported: true },
   [VpnProfileKind.vlessTls]: { label: 'VLESS TLS', isClientSupported: false },
   [VpnProfileKind.vlessXhttp]: { label: 'VLESS XHTTP', isClientSupported: false },
@@ -53,7 +55,12 @@ export enum ProfileTab {
   hysteria = 'hysteria',
 }
 
-export const profileTabs: readonly ProfileTab[] = [ProfileTab.all, ProfileTab.vless, ProfileTab.naive, ProfileTab.hysteria];
+export const profileTabs: readonly ProfileTab[] = [
+  ProfileTab.all,
+  ProfileTab.vless,
+  ProfileTab.naive,
+  ProfileTab.hysteria,
+];
 
 export interface VpnProfileFields {
   id: string;
@@ -204,14 +211,16 @@ function optionalString(object: JsonObject, key: string): string | undefined {
 function optionalInteger(object: JsonObject, key: string): number | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new ProfileFormatError(`"${key}" must be an integer`);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new ProfileFormatError(`"${key}" must be an integer`);
   return value;
 }
 
 function optionalObject(object: JsonObject, key: string): JsonObject | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new ProfileFormatError(`"${key}" must be an object`);
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ProfileFormatError(`"${key}" must be an object`);
   return value as JsonObject;
 }
 
@@ -256,7 +265,10 @@ function isRegionalIndicator(codePoint: number | undefined): boolean {
 export function _profileDisplayName(profile: VpnProfile): string {
   const trimmed = profile.name.trimStart();
   const codePoints = Array.from(trimmed);
-  if (isRegionalIndicator(codePoints[0]?.codePointAt(0)) && isRegionalIndicator(codePoints[1]?.codePointAt(0))) {
+  if (
+    isRegionalIndicator(codePoints[0]?.codePointAt(0)) &&
+    isRegionalIndicator(codePoints[1]?.codePointAt(0))
+  ) {
     return codePoints.slice(2).join('').trimStart();
   }
   return profile.name;

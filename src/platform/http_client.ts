@@ -1,5 +1,13 @@
 // The HTTP client contract: one client per request group, every request of a client through the same
-// optional proxy, closed (force-closed) when the group is done.
+// optional proxy, closed (force-closed) when the group is done. `createHttpClient` implements it over the
+// host's "halden/http" channel.
+import { base64ToBytes } from '../utils/base64_text';
+import { StateError, TimeoutException } from '../utils/errors';
+import type { PlatformMessenger } from './messenger';
+import { MethodChannel } from './method_channel';
+import { PlatformException } from './platform_errors';
+
+export const HTTP_CHANNEL = 'halden/http';
 
 export interface HttpClientOptions {
   /** Time limit to open the TCP (and TLS) connection, per connection. */
@@ -38,4 +46,184 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Force-closes the client: every open request and connection ends. */
   close(): void;
+}
+
+/** A response body grew past the caller's limit; the body was cancelled. */
+export class ResponseTooLargeException extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`The response body is larger than ${limitBytes} bytes`);
+    this.name = 'ResponseTooLargeException';
+  }
+}
+
+/** Creates a client of the host's HTTP plugin. The host-side client is made on the first request. */
+export function createHttpClient(options: HttpClientOptions = {}, messenger?: PlatformMessenger): HttpClient {
+  return new ChannelHttpClient(options, new MethodChannel(HTTP_CHANNEL, messenger));
+}
+
+type ClientFactory = (options: HttpClientOptions) => HttpClient;
+
+/** The factory services use by default: clients of the host's HTTP plugin over the default messenger. */
+export const channelHttpClientFactory: ClientFactory = (options) => createHttpClient(options);
+
+class ChannelHttpClient implements HttpClient {
+  private clientId: Promise<string> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly options: HttpClientOptions,
+    private readonly channel: MethodChannel,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new StateError('The HTTP client is closed.');
+    const clientId = await this.hostClient();
+    const answer = await this.invoke<{
+      requestId: string;
+      statusCode: number;
+      headers: Record<string, string>;
+    }>('send', {
+      clientId,
+      method: request.method,
+      url: request.url,
+      headers: request.headers ?? {},
+      ...(request.openTimeoutMs === undefined ? {} : { openTimeoutMs: request.openTimeoutMs }),
+      ...(request.headTimeoutMs === undefined ? {} : { headTimeoutMs: request.headTimeoutMs }),
+    });
+    return new ChannelHttpResponse(
+      answer.requestId,
+      answer.statusCode,
+      answer.headers,
+      this.channel,
+      (method, args) => this.invoke(method, args),
+    );
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const clientId = this.clientId;
+    if (!clientId) return;
+    void clientId
+      .then((id) => this.channel.invokeMethod('close', { clientId: id }))
+      .catch(() => {
+        // Closing is best effort: a client the host no longer has is closed already.
+      });
+  }
+
+  private hostClient(): Promise<string> {
+    if (!this.clientId) {
+      const { connectTimeoutMs, proxy, followRedirects, acceptBadCertificateForHost } = this.options;
+      this.clientId = this.invoke<string>('createClient', {
+        ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+        ...(proxy === undefined ? {} : { proxyHost: proxy.host, proxyPort: proxy.port }),
+        ...(followRedirects === undefined ? {} : { followRedirects }),
+        ...(acceptBadCertificateForHost === undefined ? {} : { acceptBadCertificateForHost }),
+      });
+    }
+    return this.clientId;
+  }
+
+  private async invoke<T>(method: string, args: Record<string, unknown>): Promise<T> {
+    try {
+      return await this.channel.invokeMethod<T>(method, args);
+    } catch (error) {
+      throw timeoutOf(error);
+    }
+  }
+}
+
+class ChannelHttpResponse implements HttpResponse {
+  private bodyTaken = false;
+  private finished = false;
+
+  constructor(
+    private readonly requestId: string,
+    readonly statusCode: number,
+    readonly headers: Record<string, string>,
+    private readonly channel: MethodChannel,
+    private readonly invoke: <T>(method: string, args: Record<string, unknown>) => Promise<T>,
+  ) {}
+
+  body(): AsyncIterable<Uint8Array> {
+    if (this.bodyTaken) throw new StateError('The response body has already been read.');
+    this.bodyTaken = true;
+    return this.chunks();
+  }
+
+  async readAll(options: { limitBytes?: number; timeoutMs?: number } = {}): Promise<Uint8Array> {
+    const collect = async (): Promise<Uint8Array> => {
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      for await (const chunk of this.body()) {
+        size += chunk.length;
+        if (options.limitBytes !== undefined && size > options.limitBytes) {
+          this.cancel();
+          throw new ResponseTooLargeException(options.limitBytes);
+        }
+        parts.push(chunk);
+      }
+      return concatBytes(parts, size);
+    };
+    if (options.timeoutMs === undefined) return collect();
+    const limit = options.timeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.cancel();
+        reject(new TimeoutException('Reading the response body timed out', limit));
+      }, limit);
+    });
+    try {
+      return await Promise.race([collect(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  cancel(): void {
+    if (this.finished) return;
+    this.finished = true;
+    void this.channel.invokeMethod('cancel', { requestId: this.requestId }).catch(() => {
+      // The request may have ended or its client been closed meanwhile: nothing is left to stop.
+    });
+  }
+
+  private async *chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      while (!this.finished) {
+        const answer = await this.invoke<{ chunk?: string; end?: boolean }>('read', {
+          requestId: this.requestId,
+        });
+        if (this.finished) return;
+        if (typeof answer.chunk === 'string') {
+          yield base64ToBytes(answer.chunk);
+        } else {
+          this.finished = true;
+          return;
+        }
+      }
+    } finally {
+      // A reader that stops early (break, or an error of its own) stops the body on the host too.
+      this.cancel();
+    }
+  }
+}
+
+function concatBytes(parts: Uint8Array[], size: number): Uint8Array {
+  const all = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part, offset);
+    offset += part.length;
+  }
+  return all;
+}
+
+/** A time limit passed on the host arrives as a platform error with the code "timeout". */
+function timeoutOf(error: unknown): unknown {
+  if (error instanceof PlatformException && error.code === 'timeout') {
+    return new TimeoutException(error.message || 'The HTTP request timed out');
+  }
+  return error;
 }

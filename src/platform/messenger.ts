@@ -2,7 +2,8 @@
 // The app uses a WebSocket messenger to the host; tests use an in-process one over the host's registry.
 
 /** A value that crosses the channel: null, booleans, numbers, strings, lists and string-keyed maps. */
-export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** An error answer of the platform side. `code` "MissingPlugin" means no handler exists. */
 export interface ChannelError {
@@ -15,7 +16,11 @@ export interface PlatformMessenger {
   /** Calls `method` on `channel`; resolves with the answer or rejects with a `ChannelErrorAnswer`. */
   call(channel: string, method: string, args: unknown): Promise<unknown>;
   /** Starts listening on an event channel; the returned function stops it. */
-  listen(channel: string, onEvent: (value: unknown) => void, onError?: (error: ChannelError) => void): () => void;
+  listen(
+    channel: string,
+    onEvent: (value: unknown) => void,
+    onError?: (error: ChannelError) => void,
+  ): () => void;
 }
 
 /** Thrown by a messenger when the platform answered with an error. */

@@ -15,9 +15,7 @@ export interface Stream<T> {
 export class BroadcastStreamController<T> implements Stream<T> {
   private readonly listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
 
-  constructor(
-    private readonly hooks: { onFirstListen?: () => void; onLastCancel?: () => void } = {},
-  ) {}
+  constructor(private readonly hooks: { onFirstListen?: () => void; onLastCancel?: () => void } = {}) {}
 
   get hasListener(): boolean {
     return this.listeners.size > 0;

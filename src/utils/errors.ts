@@ -24,7 +24,10 @@ export class UnsupportedError extends Error {
 
 /** A time limit passed. */
 export class TimeoutException extends Error {
-  constructor(message = 'Future not completed', readonly durationMs?: number) {
+  constructor(
+    message = 'Future not completed',
+    readonly durationMs?: number,
+  ) {
     super(message);
     this.name = 'TimeoutException';
   }

@@ -18,7 +18,8 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const ms = m[7] === undefined ? 0 : Math.round(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
+    return undefined;
   if (day > daysInMonth(year, month)) return undefined;
   let time: number;
   if (m[8] !== undefined || m[9] !== undefined) {
@@ -41,15 +42,9 @@ export function parseIsoDateTime(text: string): Date | undefined {
 }
 
 export function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(2000, month, 0)).getUTCDate() === 29 && month === 2
-    ? isLeapYear(year)
-      ? 29
-      : 28
-    : new Date(Date.UTC(2001, month, 0)).getUTCDate();
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(year, month, 0);
+  return lastDay.getUTCDate();
 }
 
 /** Writes a UTC instant as "2025-01-01T00:00:00.000Z". */

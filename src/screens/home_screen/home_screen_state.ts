@@ -4,6 +4,12 @@
 import { ProfileTab, type VpnProfile } from '../../models/vpn_profile';
 import type { Subscription } from '../../platform/stream';
 import type { PreferencesApi } from '../../platform/preferences';
+import {
+  channelHttpClientFactory,
+  type HttpClient,
+  type HttpClientOptions,
+} from '../../platform/http_client';
+import type { ConnectionUiState } from '../../models/connection_ui_state';
 import { createVpnEngine } from '../../services/android_vpn_engine';
 import { AppUpdateService } from '../../services/app_update_service';
 import { PowerManagerService } from '../../services/power_manager_service';
@@ -19,6 +25,16 @@ import { SupportTab } from './support_tab';
 import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
 import * as battery from './battery';
+import { _setLanguage } from './language';
+import * as engineEvents from './engine_events';
+import * as connectFlow from './connect';
+import type { ConnectionConfigPlan } from './connect';
+import { probeLocalMixedProxy } from './tunnel_probe';
+import * as stopFlow from './stop';
+import * as watchdog from './watchdog';
+import * as presentation from './connection_presentation';
+import * as logs from './logs';
+import { _summarizeSingBoxConfig } from './profile_description';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -33,6 +49,8 @@ export interface HomeScreenOptions {
   ui?: HomeUi;
   /** Reads the app's version and build number (the platform's package information). */
   packageInfo?: () => Promise<{ version: string; buildNumber: string }>;
+  /** Makes the HTTP clients of the tunnel probes (default: clients of the host's HTTP plugin). */
+  httpClientFactory?: (options: HttpClientOptions) => HttpClient;
 }
 
 /** The lifecycle states the app reports; only `resumed` has a reaction. */
@@ -143,7 +161,8 @@ export class HomeScreenState {
 
   constructor(options: HomeScreenOptions = {}) {
     this.options = options;
-    this._store = options.store ?? new ProfileStore(options.preferences ? { preferences: options.preferences } : {});
+    this._store =
+      options.store ?? new ProfileStore(options.preferences ? { preferences: options.preferences } : {});
     this._engine = options.engine ?? createVpnEngine();
     this._importer = options.importer ?? new ProfileImporter();
     this._configBuilder = options.configBuilder ?? new SingBoxConfigBuilder();
@@ -240,23 +259,168 @@ export class HomeScreenState {
   // ---------------------------------------------------------------------------------------------
   // Language.
 
+  _setLanguage(language: AppLanguage): Promise<void> {
+    return _setLanguage(this, language);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Engine events and native calls.
+
+  _initVpn(): Promise<void> {
+    return engineEvents.initVpn(this);
+  }
+
+  _eventInt(value: unknown): number {
+    return engineEvents._eventInt(value);
+  }
+
+  _nativeCall<T>(name: string, call: Promise<T>, limitMs: number): Promise<T> {
+    return engineEvents.nativeCall(this, name, call, limitMs);
+  }
+
+  _bestEffortNative(name: string, call: Promise<unknown>, options?: { timeout?: number }): Promise<void> {
+    return engineEvents.bestEffortNative(this, name, call, options);
+  }
+
+  _refreshVpnStatus(): Promise<string> {
+    return engineEvents.refreshVpnStatus(this);
+  }
+
+  _waitForVpnStatus(targets: ReadonlySet<string>, limitMs: number): Promise<string> {
+    return engineEvents.waitForVpnStatus(this, targets, limitMs);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Connect, start sequence and switching.
 
+  _toggleVpn(): Promise<void> {
+    return connectFlow.toggleVpn(this);
+  }
+
+  _connect(): Promise<void> {
+    return connectFlow.connect(this);
+  }
+
+  _profileConnectBlockReason(profile: VpnProfile): string | undefined {
+    return connectFlow.profileConnectBlockReason(this, profile);
+  }
+
+  _connectionPlans(profile: VpnProfile): readonly ConnectionConfigPlan[] {
+    return connectFlow.connectionPlans(profile);
+  }
+
+  _startVpnCore(profile: VpnProfile): Promise<void> {
+    return connectFlow.startVpnCore(this, profile);
+  }
+
+  _selectProfile(profile: VpnProfile): Promise<void> {
+    return connectFlow.selectProfile(this, profile);
+  }
+
+  _probeLocalMixedProxy(options?: { attempts?: number; logFailures?: boolean }): Promise<boolean> {
+    return probeLocalMixedProxy(this, options);
+  }
+
+  _summarizeSingBoxConfig(config: string): string {
+    return _summarizeSingBoxConfig(config);
+  }
+
+  /** A fresh HTTP client for one probe request. */
+  _httpClient(options: HttpClientOptions): HttpClient {
+    return (this.options.httpClientFactory ?? channelHttpClientFactory)(options);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Stop sequence and busy guard.
+
+  _runBusy(action: () => Promise<void>, message?: string): Promise<void> {
+    return stopFlow.runBusy(this, action, message);
+  }
+
+  _disconnect(): Promise<void> {
+    return stopFlow.disconnect(this);
+  }
+
+  _stopVpnCore(updateMessage = true): Promise<void> {
+    return stopFlow.stopVpnCore(this, updateMessage);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Watchdog and recovery.
 
+  _refreshStatusWatchdog(): Promise<void> {
+    return watchdog.refreshStatusWatchdog(this);
+  }
+
+  _refreshTunnelHealth(): Promise<void> {
+    return watchdog.refreshTunnelHealth(this);
+  }
+
+  _markUnexpectedStop(source: string): void {
+    watchdog.markUnexpectedStop(this, source);
+  }
+
+  _recoverUnexpectedStop(source: string): Promise<void> {
+    return watchdog.recoverConnection(this, source, false);
+  }
+
+  _recoverConnection(source: string, force: boolean): Promise<void> {
+    return watchdog.recoverConnection(this, source, force);
+  }
+
+  get _connectionDegraded(): boolean {
+    return watchdog.connectionDegraded(this);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Connection status presentation and notification.
 
+  get _connectionUiState(): ConnectionUiState {
+    return presentation.connectionUiState(this);
+  }
+
+  get _connectedDuration(): number | undefined {
+    return presentation.connectedDuration(this);
+  }
+
+  _formatDuration(durationMs: number | undefined): string {
+    return presentation._formatDuration(durationMs);
+  }
+
+  _syncConnectionNotification(): Promise<void> {
+    return presentation.syncConnectionNotification(this);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Logs.
+
+  _queueLog(line: string): void {
+    logs.queueLog(this, line);
+  }
+
+  _cleanLog(line: string): string {
+    return logs._cleanLog(line);
+  }
+
+  _loadBufferedLogs(): Promise<void> {
+    return logs.loadBufferedLogs(this);
+  }
+
+  _startLogStreaming(): void {
+    logs.startLogStreaming(this);
+  }
+
+  _setLogsExpanded(expanded: boolean): Promise<void> {
+    return logs.setLogsExpanded(this, expanded);
+  }
+
+  _isDiagnosticNoise(line: string): boolean {
+    return logs._isDiagnosticNoise(line);
+  }
+
+  _redactSensitive(text: string): string {
+    return logs._redactSensitive(text);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Ping.

@@ -18,7 +18,10 @@ interface ProfileListHost {
  * Runs `edit` on its turn. Resolves with the saved list (undefined when the edit changed nothing);
  * rejects when saving failed, leaving the list in memory as it was. A failed edit does not stop the queue.
  */
-export function editProfiles(host: ProfileListHost, edit: ProfileListEdit): Promise<VpnProfile[] | undefined> {
+export function editProfiles(
+  host: ProfileListHost,
+  edit: ProfileListEdit,
+): Promise<VpnProfile[] | undefined> {
   const turn = host._profileEditQueue.then(async () => {
     const next = edit(host._profiles);
     if (next === undefined) return undefined;

@@ -6,13 +6,26 @@ import type { SnackAction } from './home_ui';
 import { AppLanguage, stringsFor } from './strings';
 
 const fallbackVersion = '1.0.60';
+const watchdogPeriodMs = 20000;
+const clockPeriodMs = 1000;
 
 export function initState(s: HomeScreenState): void {
   s.mounted = true;
   s._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
   s._glowPulse = 'easeInOut';
   void s._load();
+  void s._initVpn();
+  s._watchdogTimer = setInterval(() => void s._refreshStatusWatchdog(), watchdogPeriodMs);
+  s._clockTimer = setInterval(() => advanceClock(s), clockPeriodMs);
   s.ui.addPostFrameCallback(() => checkBatteryInBackground(s, true));
+}
+
+/** The clock tick that moves the uptime on screen while the tunnel is up. */
+function advanceClock(s: HomeScreenState): void {
+  if (!s.mounted || s._status !== 'Started') return;
+  s.setState(() => {
+    s._now = new Date();
+  });
 }
 
 /** A battery check nobody waits for: a channel failure is only reported on the console. */
@@ -27,7 +40,8 @@ export function dispose(s: HomeScreenState): void {
   s._statusSubscription?.cancel();
   s._trafficSubscription?.cancel();
   s._logSubscription?.cancel();
-  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer]) if (timer !== undefined) clearTimeout(timer);
+  for (const timer of [s._logFlushTimer, s._trafficThrottleTimer])
+    if (timer !== undefined) clearTimeout(timer);
   for (const timer of [s._watchdogTimer, s._clockTimer, s._renewalReminderTimer]) {
     if (timer !== undefined) clearInterval(timer);
   }
@@ -41,7 +55,10 @@ export function didChangeAppLifecycleState(s: HomeScreenState, state: AppLifecyc
 }
 
 /** The message shown when the stored profile list could not be read, in the stored language. */
-export function storedProfilesUnreadableMessage(language: AppLanguage, backupPath: string | undefined): string {
+export function storedProfilesUnreadableMessage(
+  language: AppLanguage,
+  backupPath: string | undefined,
+): string {
   if (language === AppLanguage.en) {
     return backupPath
       ? `Stored profiles could not be read. A copy was kept at ${backupPath}`

@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
+import { MemoryPreferences } from '../../platform/preferences';
+import { BroadcastStreamController } from '../../platform/stream';
+import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
+import { HomeScreenState } from './home_screen_state';
+import { AppLanguage } from './strings';
+
+/** An engine whose every call answers at once with a neutral value. */
+class QuietEngine extends VpnEngine {
+  private readonly events = new BroadcastStreamController<EngineEvent>();
+  get onStatusChanged() {
+    return this.events.stream;
+  }
+  get onTrafficUpdate() {
+    return this.events.stream;
+  }
+  get onLogMessage() {
+    return this.events.stream;
+  }
+  async saveConfig() {
+    return true;
+  }
+  async startVPN() {
+    return true;
+  }
+  async stopVPN() {
+    return true;
+  }
+  async getVPNStatus() {
+    return 'Stopped';
+  }
+  async getLogs() {
+    return [];
+  }
+  async clearLogs() {
+    return true;
+  }
+  async requestNotificationPermission() {
+    return true;
+  }
+  async setNotificationTitle() {
+    return true;
+  }
+  async setNotificationDescription() {
+    return true;
+  }
+  async updateConnectionNotification() {
+    return true;
+  }
+  async showAppNotification() {
+    return true;
+  }
+  async dispose() {}
+}
+
+const profile = (id: string, kind = VpnProfileKind.vlessReality) =>
+  new VpnProfile({ id, name: `Server ${id}`, kind, originalInput: `link-${id}` });
+
+const stored = (...profiles: VpnProfile[]) => JSON.stringify(profiles.map((p) => p.toJson()));
+
+const controllers: HomeScreenState[] = [];
+function controllerWith(
+  values: Record<string, string>,
+  extra: Partial<ConstructorParameters<typeof HomeScreenState>[0]> = {},
+) {
+  const preferences = new MemoryPreferences(values);
+  const controller = new HomeScreenState({ preferences, engine: new QuietEngine(), ...extra });
+  controllers.push(controller);
+  return { controller, preferences };
+}
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) if (c.mounted) c.dispose();
+});
+
+describe('start-up', () => {
+  it('starts with the initial field values', () => {
+    const { controller } = controllerWith({});
+    expect(controller._message).toBe('Готов к импорту подписки');
+    expect(controller._status).toBe('Stopped');
+    expect(controller._appVersion).toBe('1.0.60');
+    expect(controller._selectedProfile).toBeUndefined();
+    expect(controller._connected).toBe(false);
+  });
+
+  it('with nothing stored shows the import prompt and selects nothing', async () => {
+    const { controller } = controllerWith({});
+    controller.mounted = true;
+    await controller._load();
+    expect(controller._message).toBe('Добавь подписку Remnawave, QR или отдельный ключ');
+    expect(controller._selectedProfileId).toBeUndefined();
+  });
+
+  it('drops unsupported kinds from memory and storage and restores language and selection', async () => {
+    const kept = [profile('a'), profile('b', VpnProfileKind.hysteria)];
+    const { controller, preferences } = controllerWith({
+      profiles: stored(kept[0], profile('x', VpnProfileKind.vlessTls), kept[1]),
+      selectedProfileId: 'b',
+      languageCode: 'en',
+    });
+    controller.mounted = true;
+    await controller._load();
+    expect(controller._profiles).toEqual(kept);
+    expect(preferences.values.get('profiles')).toBe(stored(...kept));
+    expect(controller._selectedProfileId).toBe('b');
+    expect(controller._language).toBe(AppLanguage.en);
+    expect(controller._message).toBe('Profiles loaded: 2');
+  });
+
+  it('selects the first profile for a stale stored id without rewriting it', async () => {
+    const { controller, preferences } = controllerWith({
+      profiles: stored(profile('a'), profile('b')),
+      selectedProfileId: 'gone',
+    });
+    controller.mounted = true;
+    await controller._load();
+    expect(controller._selectedProfileId).toBe('a');
+    expect(controller._selectedProfile?.id).toBe('a');
+    expect(preferences.values.get('selectedProfileId')).toBe('gone');
+  });
+
+  it('uses the fallback version for a blank or failing package information', async () => {
+    const blank = controllerWith(
+      {},
+      { packageInfo: async () => ({ version: '  ', buildNumber: '7' }) },
+    ).controller;
+    expect(await blank._loadAppInfo()).toEqual({ version: '1.0.60', buildNumber: '7' });
+    const failing = controllerWith(
+      {},
+      {
+        packageInfo: async () => {
+          throw new Error('no');
+        },
+      },
+    ).controller;
+    expect(await failing._loadAppInfo()).toEqual({ version: '1.0.60', buildNumber: '' });
+  });
+
+  it('keeps a damaged stored list: a copy is made before anything can replace it', async () => {
+    const { controller, preferences } = controllerWith({ profiles: '{damaged', languageCode: 'en' });
+    controller.mounted = true;
+    await controller._load();
+    expect(controller._profiles).toEqual([]);
+    expect(controller._message).toMatch(
+      /^Stored profiles could not be read\. A copy was kept at memory:profiles/,
+    );
+    const [backupPath, backup] = [...preferences.backups][0];
+    expect(controller._message).toContain(backupPath);
+    expect(backup).toBe('{damaged');
+    // A later save of the list replaces the stored value, but the copy stays.
+    await controller._editProfiles(() => [profile('n')]);
+    expect(preferences.backups.get(backupPath)).toBe('{damaged');
+  });
+
+  it('changes nothing on screen when detached before the load finishes', async () => {
+    const { controller } = controllerWith({ profiles: stored(profile('a')) });
+    await controller._load();
+    expect(controller._profiles).toEqual([]);
+    expect(controller._message).toBe('Готов к импорту подписки');
+  });
+});
+
+describe('queued profile-list edits', () => {
+  it('applies overlapping edits in turn so neither loses the other', async () => {
+    const { controller, preferences } = controllerWith({});
+    controller.mounted = true;
+    controller._profiles = [profile('a'), profile('b')];
+    // An import adds a profile while a country lookup annotates another; both read the list on their turn.
+    const imported = controller._editProfiles((current) => [...current, profile('c')]);
+    const country = controller._editProfiles((current) =>
+      current.map((p) => (p.id === 'a' ? p.copyWith({ countryCode: 'DE' }) : p)),
+    );
+    const deleted = controller._editProfiles((current) => current.filter((p) => p.id !== 'b'));
+    await Promise.all([imported, country, deleted]);
+    const expected = [profile('a').copyWith({ countryCode: 'DE' }), profile('c')];
+    expect(controller._profiles).toEqual(expected);
+    expect(preferences.values.get('profiles')).toBe(stored(...expected));
+  });
+
+  it('leaves the list as it was when saving fails and goes on with the next edit', async () => {
+    const { controller, preferences } = controllerWith({});
+    controller.mounted = true;
+    controller._profiles = [profile('a')];
+    const setString = preferences.setString.bind(preferences);
+    let fail = true;
+    preferences.setString = async (key, value) => {
+      if (fail) {
+        fail = false;
+        throw new Error('disk full');
+      }
+      return setString(key, value);
+    };
+    const first = controller._editProfiles((current) => [...current, profile('b')]);
+    const second = controller._editProfiles((current) => [...current, profile('c')]);
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(controller._profiles).toEqual([profile('a'), profile('c')]);
+  });
+});
