@@ -1,0 +1,342 @@
+import { connect } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { maxFrameBytes, replacedCloseCode, sessionChannel } from '../../src/platform/bridge_protocol';
+import {
+  fixtureIndexHtml,
+  fixtureScript,
+  FrameRecorder,
+  httpRequest,
+  openAuthorised,
+  startTestServer,
+  tryUpgrade,
+  type TestServer,
+} from '../../tests/fixtures/bridge_test_server';
+import { HostChannelError, HostEventEmitter } from './channel_registry';
+
+let server: TestServer;
+let events: HostEventEmitter;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  events = new HostEventEmitter();
+  server.registry.setEventSource('test/events', events);
+  server.registry.setMethodHandler('test/methods', async (method, args) => {
+    if (method === 'echo') return args;
+    if (method === 'fail') throw new HostChannelError('E_TEST', 'it failed', { why: 'test' });
+    if (method === 'crash') throw new Error('unexpected');
+    if (method === 'bigint') return 10n;
+    return undefined;
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** Sends a raw HTTP request line and headers; gives the status line of the answer. */
+function rawStatusLine(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(head));
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+    });
+    socket.on('end', () => resolve(text.split('\r\n')[0]));
+    socket.on('error', reject);
+  });
+}
+
+describe('serving the app', () => {
+  it('answers "/" with index.html and assets with their content types', async () => {
+    const index = await httpRequest(server.port, '/');
+    expect(index.status).toBe(200);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.body).toBe(fixtureIndexHtml);
+    expect(index.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const script = await httpRequest(server.port, '/assets/app-1234.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toBe(fixtureScript);
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2fetc%2fpasswd',
+    '/.secret',
+    '/%E0%A4%A',
+    '/missing.js',
+  ])('gives nothing outside the built app: %s', async (urlPath) => {
+    const answer = await httpRequest(server.port, urlPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('hidden');
+    expect(answer.body).not.toContain('root:');
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    expect((await httpRequest(server.port, '/', { method: 'POST' })).status).toBe(405);
+    const head = await httpRequest(server.port, '/', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+  });
+});
+
+describe('the Host header (DNS rebinding)', () => {
+  it.each(['127.0.0.1:{port}', 'localhost:{port}', 'LOCALHOST:{port}', '[::1]:{port}'])(
+    'accepts %s',
+    async (host) => {
+      const answer = await httpRequest(server.port, '/', {
+        host: host.replace('{port}', String(server.port)),
+      });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  it.each([
+    'evil.example:{port}',
+    'evil.example',
+    '127.0.0.1',
+    'localhost',
+    '127.0.0.1:1',
+    'localhost.evil.example:{port}',
+    '127.0.0.2:{port}',
+    '0.0.0.0:{port}',
+    '',
+  ])('refuses %s with 421 and no content', async (host) => {
+    const answer = await httpRequest(server.port, '/', { host: host.replace('{port}', String(server.port)) });
+    expect(answer.status).toBe(421);
+    expect(answer.body).not.toContain('fixture app');
+  });
+
+  it('refuses a request without any Host header', async () => {
+    expect(await rawStatusLine(server.port, 'GET / HTTP/1.0\r\n\r\n')).toBe(
+      'HTTP/1.1 421 Misdirected Request',
+    );
+  });
+
+  it('refuses a bridge upgrade whose Host is not the loopback address', async () => {
+    const outcome = await tryUpgrade(server.bridgeUrl, {
+      origin: server.origin,
+      protocols: server.protocols,
+      host: `rebound.example:${server.port}`,
+    });
+    expect(outcome).toEqual({ refused: 421 });
+  });
+});
+
+describe('opening the bridge', () => {
+  it('opens with the own Origin and the token, and answers calls', async () => {
+    const socket = await openAuthorised(server);
+    expect(socket.protocol).toBe('halden-bridge');
+    const recorder = new FrameRecorder(socket);
+    recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: { a: [1, 'b', null] } });
+    const [answer] = await recorder.waitForFrames(1);
+    expect(answer).toEqual({ t: 'result', id: 1, value: { a: [1, 'b', null] } });
+    socket.close();
+  });
+
+  it('accepts the localhost origin too', async () => {
+    const outcome = await tryUpgrade(server.bridgeUrl, {
+      origin: `http://localhost:${server.port}`,
+      protocols: server.protocols,
+    });
+    expect('opened' in outcome).toBe(true);
+    if ('opened' in outcome) outcome.opened.close();
+  });
+
+  it.each([
+    ['no Origin', undefined],
+    ['a foreign Origin', 'http://evil.example'],
+    ['a foreign page on loopback', 'http://127.0.0.1:1'],
+    ['https instead of http', 'https://127.0.0.1:{port}'],
+    ['the opaque origin', 'null'],
+    ['a look-alike', 'http://127.0.0.1:{port}.evil.example'],
+  ])('refuses %s with 403', async (_case, origin) => {
+    const outcome = await tryUpgrade(server.bridgeUrl, {
+      origin: origin?.replace('{port}', String(server.port)),
+      protocols: server.protocols,
+    });
+    expect(outcome).toEqual({ refused: 403 });
+    expect(server.server.connected).toBe(false);
+  });
+
+  it.each([
+    ['no token', () => ['halden-bridge']],
+    ['a wrong token', () => ['halden-bridge', `halden-token.${'0'.repeat(64)}`]],
+    ['a token one character short', (s: TestServer) => ['halden-bridge', `halden-token.${s.token.slice(1)}`]],
+    ['the token with a suffix', (s: TestServer) => ['halden-bridge', `halden-token.${s.token}0`]],
+    [
+      'the token in upper case',
+      (s: TestServer) => ['halden-bridge', `halden-token.${s.token.toUpperCase()}`],
+    ],
+    ['a token without the bridge protocol', (s: TestServer) => [`halden-token.${s.token}`]],
+    [
+      'two tokens, one right',
+      (s: TestServer) => ['halden-bridge', `halden-token.${s.token}`, 'halden-token.00'],
+    ],
+    ['nothing at all', () => []],
+  ])('refuses %s with 403', async (_case, protocols) => {
+    const outcome = await tryUpgrade(server.bridgeUrl, {
+      origin: server.origin,
+      protocols: protocols(server),
+    });
+    expect(outcome).toEqual({ refused: 403 });
+    expect(server.server.connected).toBe(false);
+  });
+
+  it('refuses upgrades on other paths', async () => {
+    const outcome = await tryUpgrade(`ws://127.0.0.1:${server.port}/other`, {
+      origin: server.origin,
+      protocols: server.protocols,
+    });
+    expect(outcome).toEqual({ refused: 404 });
+  });
+});
+
+describe('one app connection at a time', () => {
+  it('tells the older connection it was replaced, closes it and stops its subscriptions', async () => {
+    const first = new FrameRecorder(await openAuthorised(server));
+    first.send({ t: 'listen', channel: 'test/events' });
+    first.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 'sync' });
+    await first.waitForFrames(1);
+    expect(events.listenerCount).toBe(1);
+
+    const second = new FrameRecorder(await openAuthorised(server));
+    const closed = await first.waitForClose();
+    expect(first.frames.at(-1)).toEqual({ t: 'event', channel: sessionChannel, value: { replaced: true } });
+    expect(closed.code).toBe(replacedCloseCode);
+    expect(closed.reason).toMatch(/replaced/i);
+    expect(events.listenerCount).toBe(0);
+
+    second.send({ t: 'call', id: 7, channel: 'test/methods', method: 'echo', args: 'still here' });
+    expect((await second.waitForFrames(1))[0]).toEqual({ t: 'result', id: 7, value: 'still here' });
+    second.socket.close();
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['an unknown channel', { channel: 'nobody/home', method: 'x' }, { code: 'MissingPlugin' }],
+    [
+      'a platform error',
+      { channel: 'test/methods', method: 'fail' },
+      { code: 'E_TEST', message: 'it failed', details: { why: 'test' } },
+    ],
+    [
+      'an unexpected failure',
+      { channel: 'test/methods', method: 'crash' },
+      { code: 'error', message: 'unexpected' },
+    ],
+    ['an answer that is not JSON', { channel: 'test/methods', method: 'bigint' }, { code: 'bad_result' }],
+  ])('gives an error answer for %s', async (_case, call, error) => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.send({ t: 'call', id: 'a1', args: null, ...call });
+    const [answer] = await recorder.waitForFrames(1);
+    expect(answer).toMatchObject({ t: 'result', id: 'a1', error });
+    recorder.socket.close();
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '{"t":"call",', 1007],
+    ['a JSON list', '[1,2,3]', 1008],
+    ['a JSON string', '"call"', 1008],
+    ['an unknown frame type', { t: 'exec', cmd: 'rm' }, 1008],
+    ['a call without an id', { t: 'call', channel: 'test/methods', method: 'echo' }, 1008],
+    ['a call with an object id', { t: 'call', id: {}, channel: 'test/methods', method: 'echo' }, 1008],
+    ['a listen without a channel', { t: 'listen' }, 1008],
+  ])('closes the connection on %s and keeps serving', async (_case, frame, code) => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.send(frame);
+    expect((await recorder.waitForClose()).code).toBe(code);
+    const next = new FrameRecorder(await openAuthorised(server));
+    next.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 1 });
+    expect((await next.waitForFrames(1))[0]).toEqual({ t: 'result', id: 1, value: 1 });
+    next.socket.close();
+  });
+
+  it('answers a call with a usable id but no channel or method with an error', async () => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.send({ t: 'call', id: 3, channel: 5 });
+    expect((await recorder.waitForFrames(1))[0]).toMatchObject({
+      t: 'result',
+      id: 3,
+      error: { code: 'bad_frame' },
+    });
+    recorder.socket.close();
+  });
+
+  it('closes the connection on a binary frame', async () => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.socket.send(Buffer.from([1, 2, 3]));
+    expect((await recorder.waitForClose()).code).toBe(1003);
+  });
+
+  it(`closes the connection on a frame over ${maxFrameBytes} bytes and keeps serving`, async () => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    const padding = 'x'.repeat(maxFrameBytes);
+    recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: padding });
+    expect((await recorder.waitForClose()).code).toBe(1009);
+    expect(recorder.frames).toEqual([]);
+    const next = new FrameRecorder(await openAuthorised(server));
+    next.send({ t: 'call', id: 2, channel: 'test/methods', method: 'echo', args: 'ok' });
+    expect((await next.waitForFrames(1))[0]).toEqual({ t: 'result', id: 2, value: 'ok' });
+    next.socket.close();
+  });
+});
+
+describe('event subscriptions', () => {
+  it('starts the source on listen, delivers its events, and stops it on cancel', async () => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.send({ t: 'listen', channel: 'test/events' });
+    recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 'sync' });
+    await recorder.waitForFrames(1);
+    expect(events.listenerCount).toBe(1);
+    events.emit({ n: 1 });
+    await recorder.waitForFrames(2);
+    expect(recorder.frames[1]).toEqual({ t: 'event', channel: 'test/events', value: { n: 1 } });
+
+    recorder.send({ t: 'cancel', channel: 'test/events' });
+    recorder.send({ t: 'call', id: 2, channel: 'test/methods', method: 'echo', args: 'sync' });
+    await recorder.waitForFrames(3);
+    expect(events.listenerCount).toBe(0);
+    events.emit({ n: 2 });
+    recorder.send({ t: 'call', id: 3, channel: 'test/methods', method: 'echo', args: 'sync' });
+    await recorder.waitForFrames(4);
+    expect(recorder.frames.filter((frame) => frame.t === 'event')).toHaveLength(1);
+    recorder.socket.close();
+  });
+
+  it('stops every subscription of a connection when it closes', async () => {
+    const other = new HostEventEmitter();
+    server.registry.setEventSource('test/other', other);
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.send({ t: 'listen', channel: 'test/events' });
+    recorder.send({ t: 'listen', channel: 'test/other' });
+    recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 'sync' });
+    await recorder.waitForFrames(1);
+    expect([events.listenerCount, other.listenerCount]).toEqual([1, 1]);
+    recorder.socket.close();
+    await recorder.waitForClose();
+    await expect.poll(() => [events.listenerCount, other.listenerCount]).toEqual([0, 0]);
+  });
+
+  it('answers a listen on a channel without a source with a MissingPlugin error event', async () => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.send({ t: 'listen', channel: 'nobody/events' });
+    const [event] = await recorder.waitForFrames(1);
+    expect(event).toMatchObject({ t: 'event', channel: 'nobody/events', error: { code: 'MissingPlugin' } });
+    recorder.socket.close();
+  });
+
+  it('subscribes once even when the app listens twice', async () => {
+    const recorder = new FrameRecorder(await openAuthorised(server));
+    recorder.send({ t: 'listen', channel: 'test/events' });
+    recorder.send({ t: 'listen', channel: 'test/events' });
+    recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 'sync' });
+    await recorder.waitForFrames(1);
+    expect(events.listenerCount).toBe(1);
+    recorder.socket.close();
+  });
+});

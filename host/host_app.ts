@@ -1,0 +1,67 @@
+// Builds the running host: the state directory, the token, the channel registry with every plugin,
+// and the server. main.ts gives it its settings; tests start it directly.
+import { promises as fs } from 'node:fs';
+import { BridgeServer } from './bridge/bridge_server';
+import { ChannelRegistry } from './bridge/channel_registry';
+import type { HostConfig } from './config';
+import type { LauncherOptions } from './plugins/launcher';
+import { registerBasePlugins, type BasePlugins } from './plugins/index';
+import { distDir } from './project_paths';
+import { ShutdownHooks } from './shutdown_hooks';
+import { loadOrCreateToken } from './token';
+
+/** Environment variable for browser tests: record launched addresses to this file, open nothing. */
+export const testLauncherLogVariable = 'HALDEN_TEST_LAUNCHER_LOG';
+
+export interface HostAppOptions {
+  /** The built app to serve (default: the project's dist/). */
+  staticRoot?: string;
+  /** Replaces the desktop opener; by default taken from HALDEN_TEST_LAUNCHER_LOG in `env`, if set. */
+  launcher?: LauncherOptions;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface HostApp {
+  readonly config: HostConfig;
+  readonly registry: ChannelRegistry;
+  readonly server: BridgeServer;
+  readonly plugins: BasePlugins;
+  /** Run when the host stops; the VPN service adds the stop of its core here. */
+  readonly shutdownHooks: ShutdownHooks;
+  /** The app's address with the token in its fragment. */
+  readonly url: string;
+  readonly port: number;
+  /** Runs the shutdown hooks and closes the server. */
+  close(): Promise<void>;
+}
+
+export async function startHostApp(config: HostConfig, options: HostAppOptions = {}): Promise<HostApp> {
+  await fs.mkdir(config.stateDir, { recursive: true, mode: 0o700 });
+  const token = await loadOrCreateToken(config.stateDir);
+  const shutdownHooks = new ShutdownHooks();
+
+  const registry = new ChannelRegistry();
+  const testLauncherLog = options.env?.[testLauncherLogVariable];
+  const plugins = await registerBasePlugins(registry, config, {
+    launcher: options.launcher ?? (testLauncherLog ? { recordTo: testLauncherLog } : undefined),
+  });
+  // The VPN service, the updater and the http, net and files plugins are registered here, each with
+  // its own register function (e.g. registerVpnService(registry, config)); a plugin that must stop
+  // something when the host exits adds that to shutdownHooks.
+
+  const server = new BridgeServer({ registry, token, staticRoot: options.staticRoot ?? distDir });
+  const port = await server.listen(config.port);
+  // Hooks run in reverse order: the server, added first, closes last.
+  shutdownHooks.add(() => server.close());
+
+  return {
+    config,
+    registry,
+    server,
+    plugins,
+    shutdownHooks,
+    url: server.appUrl,
+    port,
+    close: () => shutdownHooks.runAll(),
+  };
+}

@@ -1,0 +1,103 @@
+// The host as a user starts it: a child process with the real command line.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettingsOverrides } from '../src/platform/host_settings';
+import { Info } from '../src/platform/info';
+import { WsMessenger } from '../src/platform/ws_messenger';
+import { nodeWebSocketFactory } from '../tests/fixtures/bridge_test_server';
+import { hostUrlLine, runHostToExit, startHostProcess } from '../tests/fixtures/host_process';
+
+let stateDir: string;
+
+beforeEach(() => {
+  stateDir = mkdtempSync(path.join(os.tmpdir(), 'halden-main-'));
+});
+
+afterEach(() => {
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+describe('host/main.ts', () => {
+  it('prints one address line with the kept token, answers the app, and stops cleanly on SIGTERM', async () => {
+    const settingsFile = path.join(stateDir, 'settings.json');
+    writeFileSync(settingsFile, '{"supportEmail":"dev@example.com"}');
+    const host = await startHostProcess(
+      ['--port', '0', '--no-open', '--state-dir', path.join(stateDir, 'state')],
+      {
+        HALDEN_SETTINGS: settingsFile,
+      },
+    );
+    try {
+      expect(host.stdoutLines.filter((line) => hostUrlLine.test(line))).toHaveLength(1);
+      const tokenFile = path.join(stateDir, 'state', 'token');
+      expect(readFileSync(tokenFile, 'utf8').trim()).toBe(host.token);
+      expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
+      expect(statSync(path.join(stateDir, 'state')).mode & 0o777).toBe(0o700);
+      expect(host.stderr()).not.toContain(host.token);
+
+      const messenger = await WsMessenger.connect(`ws://127.0.0.1:${host.port}/bridge`, host.token, {
+        webSocketFactory: nodeWebSocketFactory(`http://127.0.0.1:${host.port}`),
+      });
+      const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+      expect((await new Info(messenger).packageInfo()).version).toBe(manifest.version);
+      expect(await loadSettingsOverrides(messenger)).toEqual({ supportEmail: 'dev@example.com' });
+      messenger.close();
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+    expect(host.stdoutLines.filter((line) => line !== '')).toHaveLength(1);
+  });
+
+  it('keeps the token across restarts', async () => {
+    const args = ['--port', '0', '--no-open', '--state-dir', stateDir];
+    const first = await startHostProcess(args);
+    await first.stop();
+    const second = await startHostProcess(args);
+    await second.stop();
+    expect(second.token).toBe(first.token);
+    expect(second.port).not.toBe(0);
+  });
+
+  it('says clearly when the port is taken and suggests --port 0', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const result = await runHostToExit(['--port', String(port), '--no-open', '--state-dir', stateDir]);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(result.stderr).toContain('--port 0');
+      expect(result.stdout).toBe('');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('refuses to start over a damaged settings file', async () => {
+    const settingsFile = path.join(stateDir, 'settings.json');
+    writeFileSync(settingsFile, '[]');
+    const result = await runHostToExit([
+      '--port',
+      '0',
+      '--no-open',
+      '--state-dir',
+      stateDir,
+      '--settings',
+      settingsFile,
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('must hold a JSON object');
+  });
+
+  it('prints its usage with --help and a usage error for an unknown option', async () => {
+    const help = await runHostToExit(['--help']);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain('--state-dir DIR');
+    const wrong = await runHostToExit(['--frobnicate']);
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toContain('Unknown option "--frobnicate"');
+  });
+});

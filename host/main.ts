@@ -1,0 +1,66 @@
+// The host's entry point: reads the command line, starts the host, prints the app's address and opens
+// it in the browser. SIGINT/SIGTERM stop it cleanly (the shutdown hooks run first).
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { parseCommandLine, usage, UsageError } from './cli_options';
+import { startHostApp, type HostApp } from './host_app';
+import { openPageFileName, openWithSystem, writeOpenPage } from './open_browser';
+
+async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseCommandLine(argv, env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const config = parsed.config;
+
+  let app: HostApp;
+  try {
+    app = await startHostApp(config, { env });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      process.stderr.write(
+        `Port ${config.port} on 127.0.0.1 is already in use. Choose another with --port N, or use --port 0 for any free port.\n`,
+      );
+    } else {
+      process.stderr.write(
+        `Halden Connect could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+    }
+    process.exit(1);
+  }
+
+  app.shutdownHooks.add(() => fs.rm(path.join(config.stateDir, openPageFileName), { force: true }));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`Halden Connect: stopping (${signal})\n`);
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  process.stdout.write(`Halden Connect: ${app.url}\n`);
+  if (!config.noOpen) {
+    const page = await writeOpenPage(config.stateDir, app.url);
+    if (!(await openWithSystem(page))) {
+      process.stderr.write('No browser could be opened: open the address above yourself.\n');
+    }
+  }
+}
+
+main(process.argv.slice(2), process.env).catch((error: unknown) => {
+  process.stderr.write(
+    `Halden Connect failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

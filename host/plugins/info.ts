@@ -1,0 +1,44 @@
+// The info plugin: the app's version (package.json), its build number (the short commit hash of the
+// checkout, or "" outside one) and the operating system's name and release.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import { infoChannelName, type OperatingSystemInfo, type PackageInfo } from '../../src/platform/info';
+import { MethodNotImplemented, type ChannelRegistry } from '../bridge/channel_registry';
+import { projectRoot } from '../project_paths';
+import path from 'node:path';
+
+/** Reads the version and build number once, at start. */
+export async function readPackageInfo(root: string = projectRoot): Promise<PackageInfo> {
+  const manifest = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  const version = typeof manifest.version === 'string' ? manifest.version : '';
+  return { version, buildNumber: await shortCommitHash(root) };
+}
+
+function shortCommitHash(root: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, timeout: 3000 }, (error, stdout) => {
+      const hash = String(stdout).trim();
+      resolve(!error && /^[0-9a-f]{4,40}$/.test(hash) ? hash : '');
+    });
+  });
+}
+
+export function operatingSystemInfo(): OperatingSystemInfo {
+  return { name: os.type(), version: os.release() };
+}
+
+export function registerInfoPlugin(registry: ChannelRegistry, packageInfo: PackageInfo): void {
+  registry.setMethodHandler(infoChannelName, (method) => {
+    switch (method) {
+      case 'packageInfo':
+        return { ...packageInfo };
+      case 'operatingSystem':
+        return operatingSystemInfo();
+      default:
+        throw new MethodNotImplemented(method);
+    }
+  });
+}

@@ -1,0 +1,9 @@
+// Where the project's files are, seen from the host's own source files.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project's root directory (where package.json is). */
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The built app served to the browser. */
+export const distDir = path.join(projectRoot, 'dist');

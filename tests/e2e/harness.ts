@@ -1,0 +1,145 @@
+// The browser-test harness: the real host as a child process with a temporary state directory, and
+// Debian's Chromium driven by playwright-core with a phone-sized viewport.
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHostProcess, type HostProcess } from '../fixtures/host_process';
+
+export const phoneViewport = { width: 390, height: 844 };
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+/** Chromium from CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}
+
+export interface HostOptions {
+  /** The preferences the state directory starts with (written as preferences.json). */
+  preferences?: Record<string, string>;
+  /** The raw text of preferences.json, instead of `preferences`. */
+  preferencesText?: string;
+  /** Overrides of the app's settings (written to a file passed as --settings). */
+  settings?: Record<string, unknown>;
+  /** The sing-box binary (--core). */
+  core?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface HarnessHost {
+  process: HostProcess;
+  stateDir: string;
+  /** The file the recording launcher appends opened addresses to. */
+  launcherLog: string;
+  /** The preferences as the host has them on disk now. */
+  readPreferences(): Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** Starts the host with a fresh state directory, on any free port, without opening a browser. */
+export async function startHost(options: HostOptions = {}): Promise<HarnessHost> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'halden-e2e-'));
+  const stateDir = path.join(root, 'state');
+  const launcherLog = path.join(root, 'launches.log');
+  const args = ['--port', '0', '--no-open', '--state-dir', stateDir];
+  if (options.preferences !== undefined || options.preferencesText !== undefined) {
+    mkdirSync(stateDir, { mode: 0o700 });
+    writeFileSync(
+      path.join(stateDir, 'preferences.json'),
+      options.preferencesText ?? JSON.stringify(options.preferences),
+      {
+        mode: 0o600,
+      },
+    );
+  }
+  if (options.settings !== undefined) {
+    const settingsFile = path.join(root, 'settings.json');
+    writeFileSync(settingsFile, JSON.stringify(options.settings));
+    args.push('--settings', settingsFile);
+  }
+  if (options.core !== undefined) args.push('--core', options.core);
+  let hostProcess: HostProcess;
+  try {
+    hostProcess = await startHostProcess(args, { HALDEN_TEST_LAUNCHER_LOG: launcherLog, ...options.env });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    process: hostProcess,
+    stateDir,
+    launcherLog,
+    readPreferences: () =>
+      JSON.parse(readFileSync(path.join(stateDir, 'preferences.json'), 'utf8')) as Record<string, string>,
+    stop: async () => {
+      await hostProcess.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppSession {
+  host: HarnessHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app in another tab of the same browser. */
+  openAnotherTab(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the host, launches Chromium and opens the app at the printed address. */
+export async function openApp(options: HostOptions = {}): Promise<AppSession> {
+  const host = await startHost(options);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const openTab = async () => {
+      const page = await context.newPage();
+      await page.goto(host.process.url);
+      return page;
+    };
+    const page = await openTab();
+    const opened = browser;
+    return {
+      host,
+      browser: opened,
+      context,
+      page,
+      openAnotherTab: openTab,
+      close: async () => {
+        await opened.close();
+        await host.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await host.stop();
+    throw error;
+  }
+}
