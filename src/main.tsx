@@ -2,13 +2,13 @@
 // overrides, creates the controller and renders the root application.
 import { createRoot } from 'react-dom/client';
 import { HaldenConnectApp } from './app/halden_connect_app';
+import { ReactHomeUi } from './app/react_home_ui';
 import { overrideSettings, type AppSettings } from './app/settings';
 import { loadSettingsOverrides } from './platform/host_settings';
 import { Info } from './platform/info';
 import { setPlatformMessenger } from './platform/messenger';
 import type { Stream } from './platform/stream';
 import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
-import { headlessHomeUi } from './screens/home_screen/home_ui';
 import { HomeScreenState } from './screens/home_screen/home_screen_state';
 import { createVpnEngine } from './services/android_vpn_engine';
 import type { EngineEvent, VpnEngine } from './services/vpn_engine';
@@ -117,15 +117,16 @@ async function start(): Promise<void> {
   }
 
   const info = new Info();
+  const ui = new ReactHomeUi();
   const controller = new HomeScreenState({
     packageInfo: () => info.packageInfo(),
-    ui: headlessHomeUi,
+    ui,
     engine: engine(),
   });
   messenger.onClosed((closed) =>
     showNote((closed.replaced ? notes.replaced : notes.lost)[controller._language]),
   );
-  root.render(<HaldenConnectApp controller={controller} />);
+  root.render(<HaldenConnectApp controller={controller} ui={ui} />);
 }
 
 void start();
