@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProfile, VpnProfileKind } from '../models/vpn_profile';
+import { _profileKindLabel } from '../screens/home_screen/profile_description';
 import { testController } from '../screens/home_screen/panels/test_controller';
 import { Strings } from '../screens/home_screen/strings';
 import { HaldenConnectApp, snackDisplayMs } from './halden_connect_app';
@@ -50,7 +51,7 @@ describe('HaldenConnectApp over a real controller', () => {
     act(() => controller.setState(() => (controller._selectedProfileId = 'gone')));
     expect(screen.getByTestId('tile-aaaa0001')).toHaveAttribute('data-look', 'selected');
     expect(screen.getByTestId('tile-aaaa0002')).toHaveAttribute('data-look', 'plain');
-    expect(within(screen.getByTestId('insight-panel')).getByText('NaiveProxy')).toBeInTheDocument();
+    expect(within(screen.getByTestId('insight-panel')).getByText(_profileKindLabel(VpnProfileKind.naive))).toBeInTheDocument();
     expect(screen.getByRole('button', { name: en.showQr })).toBeEnabled();
   });
 

@@ -6,9 +6,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { appSettings } from '../../app/settings';
-import { _profileDisplayName, kindLabel, type ProfileTab, type VpnProfile, type VpnProfileKind } from '../../models/vpn_profile';
+import { _profileDisplayName, type ProfileTab, type VpnProfile, type VpnProfileKind } from '../../models/vpn_profile';
 import { appBarGradient, backgroundGradient } from '../../theme/halden_theme';
 import type { HomeScreenState } from './home_screen_state';
+import { _profileKindLabel } from './profile_description';
 import { AppCenterPanel } from './panels/app_center_panel';
 import { ProfilePanel } from './panels/profile_panel';
 import type { StatusPillSnapshot } from './panels/status_look';
@@ -107,7 +108,7 @@ export function bindScreenValues(controller: HomeScreenState) {
   const c = controller as BindableController;
   const has = (name: keyof ScreenFlows) => typeof (c as unknown as Record<string, unknown>)[name] === 'function';
   return {
-    kindLabel: has('_profileKindLabel') ? (kind: VpnProfileKind) => c._profileKindLabel!(kind) : kindLabel,
+    kindLabel: has('_profileKindLabel') ? (kind: VpnProfileKind) => c._profileKindLabel!(kind) : _profileKindLabel,
     displayName: (profile: VpnProfile) => _profileDisplayName(profile),
     countryFlag: has('_profileCountryFlag') ? (profile: VpnProfile) => c._profileCountryFlag!(profile) : () => '🌐',
     pingLabel: has('_profilePingLabel') ? (profile: VpnProfile) => c._profilePingLabel!(profile) : () => 'ping',
