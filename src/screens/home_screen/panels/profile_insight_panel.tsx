@@ -104,14 +104,14 @@ export function InsightRow({ icon, label, value, valueColor, trailing, onTap }: 
   const content = (
     <>
       <Box sx={{ display: 'flex', color: p.nearWhite, '& svg': { fontSize: 20 }, flex: 'none' }}>{icon}</Box>
-      <Typography variant="body2" noWrap sx={{ color: p.muted, flex: '1 1 auto', minWidth: 0, textAlign: 'left' }}>
+      <Typography variant="body2" noWrap sx={{ color: p.muted, flex: '0 1 auto', minWidth: 64, textAlign: 'left' }}>
         {label}
       </Typography>
       <Typography
         variant="body2"
         noWrap
         data-testid="row-value"
-        sx={{ fontWeight: 700, textAlign: 'right', flex: '0 1 auto', minWidth: 0, color: valueColor ?? p.text }}
+        sx={{ fontWeight: 700, textAlign: 'right', flex: '1 1 auto', minWidth: 0, color: valueColor ?? p.text }}
       >
         {value}
       </Typography>

@@ -7,7 +7,9 @@ export function useNarrowWidth(ref: RefObject<HTMLElement | null>, breakpoint: n
     const element = ref.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
-      const width = entries[entries.length - 1]?.contentRect.width ?? element.clientWidth;
+      // The element's whole width (border box): the width the panel has, padding included.
+      const entry = entries[entries.length - 1];
+      const width = entry?.borderBoxSize?.[0]?.inlineSize ?? entry?.contentRect.width ?? element.offsetWidth;
       setNarrow(width < breakpoint);
     });
     observer.observe(element);
