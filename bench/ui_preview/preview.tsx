@@ -116,7 +116,7 @@ declare global {
       /** One traffic-driven update step, rendered synchronously; the time it took in ms. */
       trafficStep: () => number;
       /** One tab switch, rendered synchronously; the time it took in ms. */
-      switchTab: (tab: ProfileTab) => number;
+      switchTab: (tab: string) => number;
     };
   }
 }
@@ -139,7 +139,7 @@ window.haldenPreview = {
         controller._sessionTotal = `${(48.6 + trafficTick / 10).toFixed(1)} MB`;
       });
     }),
-  switchTab: (tab) => timed(() => controller._setProfileTab(tab)),
+  switchTab: (tab) => timed(() => controller._setProfileTab(tab as ProfileTab)),
 };
 
 createRoot(document.getElementById('root')!).render(<HaldenConnectApp controller={controller} ui={ui} />);

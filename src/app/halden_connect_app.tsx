@@ -28,13 +28,14 @@ function useUiState(ui: ReactHomeUi) {
   return useSyncExternalStore(ui.subscribe, ui.getState);
 }
 
-function useControllerVersion(controller: HomeScreenState) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+/** One value of the controller, followed across update steps; the component renders only when it changes. */
+function useControllerValue<T>(controller: HomeScreenState, read: (controller: HomeScreenState) => T): T {
+  return useSyncExternalStore(controller.subscribe, () => read(controller));
 }
 
 /** Shows the one current snack; one with an action stays until it is used, closed or replaced. */
 function SnackHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
-  useControllerVersion(controller);
+  const closeLabel = useControllerValue(controller, (c) => c.s.close);
   const { snack } = useUiState(ui);
   if (snack === undefined) return null;
   const dismiss = () => ui.dismissSnack(snack.id);
@@ -62,7 +63,7 @@ function SnackHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreen
             >
               {snack.action.label}
             </Button>
-            <IconButton aria-label={controller.s.close} size="small" onClick={dismiss} sx={{ color: p.muted }}>
+            <IconButton aria-label={closeLabel} size="small" onClick={dismiss} sx={{ color: p.muted }}>
               <Close fontSize="small" />
             </IconButton>
           </>
@@ -74,14 +75,15 @@ function SnackHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreen
 
 function ImportSheetHost(props: { ui: ReactHomeUi; controller: HomeScreenState; callbacks: ScreenCallbacks }) {
   const { ui, controller, callbacks } = props;
-  useControllerVersion(controller);
+  const strings = useControllerValue(controller, (c) => c.s);
+  const busy = useControllerValue(controller, (c) => c._busy);
   const { importSheetOpen } = useUiState(ui);
   return (
     <ImportSheet
       open={importSheetOpen}
-      strings={controller.s}
+      strings={strings}
       field={controller._importController}
-      busy={controller._busy}
+      busy={busy}
       onClose={() => ui.closeImportSheet()}
       onImport={callbacks.onImport}
       onClipboard={callbacks.onClipboard}
@@ -91,9 +93,9 @@ function ImportSheetHost(props: { ui: ReactHomeUi; controller: HomeScreenState; 
 }
 
 function QrDialogHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
-  useControllerVersion(controller);
+  const strings = useControllerValue(controller, (c) => c.s);
   const { qrProfile } = useUiState(ui);
-  return <QrCodeDialog strings={controller.s} profile={qrProfile} onClose={() => ui.closeQrDialog()} />;
+  return <QrCodeDialog strings={strings} profile={qrProfile} onClose={() => ui.closeQrDialog()} />;
 }
 
 function QrScanHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {

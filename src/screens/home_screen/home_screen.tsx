@@ -4,7 +4,8 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { styled } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { appSettings } from '../../app/settings';
 import { _profileDisplayName, type ProfileTab, type VpnProfile, type VpnProfileKind } from '../../models/vpn_profile';
 import { appBarGradient, backgroundGradient } from '../../theme/halden_theme';
@@ -107,9 +108,21 @@ export type ScreenCallbacks = ReturnType<typeof bindScreenCallbacks>;
 export function bindScreenValues(controller: HomeScreenState) {
   const c = controller as BindableController;
   const has = (name: keyof ScreenFlows) => typeof (c as unknown as Record<string, unknown>)[name] === 'function';
+  // Both depend on their argument alone: worked out once per kind and once per (immutable) profile.
+  const kindLabels = new Map<VpnProfileKind, string>();
+  const displayNames = new WeakMap<VpnProfile, string>();
+  const readKindLabel = has('_profileKindLabel') ? (kind: VpnProfileKind) => c._profileKindLabel!(kind) : _profileKindLabel;
   return {
-    kindLabel: has('_profileKindLabel') ? (kind: VpnProfileKind) => c._profileKindLabel!(kind) : _profileKindLabel,
-    displayName: (profile: VpnProfile) => _profileDisplayName(profile),
+    kindLabel: (kind: VpnProfileKind) => {
+      let label = kindLabels.get(kind);
+      if (label === undefined) kindLabels.set(kind, (label = readKindLabel(kind)));
+      return label;
+    },
+    displayName: (profile: VpnProfile) => {
+      let name = displayNames.get(profile);
+      if (name === undefined) displayNames.set(profile, (name = _profileDisplayName(profile)));
+      return name;
+    },
     countryFlag: has('_profileCountryFlag') ? (profile: VpnProfile) => c._profileCountryFlag!(profile) : () => '🌐',
     pingLabel: has('_profilePingLabel') ? (profile: VpnProfile) => c._profilePingLabel!(profile) : () => 'ping',
     tileSubscriptionStatus: has('_subscriptionTileStatus')
@@ -137,7 +150,7 @@ function useLifecycleObserver(controller: HomeScreenState): void {
 export const appIconAsset = 'assets/images/app_icon.png';
 
 /** The transparent app bar over its gradient: the icon and the untranslated title. */
-function HomeAppBar() {
+const HomeAppBar = memo(function HomeAppBar() {
   return (
     <AppBar position="static" sx={{ background: appBarGradient, flex: 'none' }}>
       <Toolbar variant="dense" sx={{ gap: 1.25, minHeight: 52 }}>
@@ -148,7 +161,20 @@ function HomeAppBar() {
       </Toolbar>
     </AppBar>
   );
-}
+});
+
+/** The screen: a full-height column inside the safe area; only the area below the status panel scrolls. */
+const ScreenColumn = styled('div')({
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  background: backgroundGradient,
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  overflow: 'hidden',
+});
+
+const ScrollArea = styled('main')({ flex: '1 1 auto', overflowY: 'auto', overscrollBehavior: 'contain', paddingBottom: 16 });
 
 export interface HomeScreenProps {
   controller: HomeScreenState;
@@ -176,17 +202,7 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
   const availableVersion = (c._availableUpdate as { version?: string } | undefined)?.version;
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        background: backgroundGradient,
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        overflow: 'hidden',
-      }}
-    >
+    <ScreenColumn>
       <HomeAppBar />
       <StatusPanel
         strings={s}
@@ -201,7 +217,7 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
         onToggle={cb.onToggle}
         toggleEnabled={!c._busy && selected !== undefined}
       />
-      <Box component="main" data-testid="home-scroll" sx={{ flex: '1 1 auto', overflowY: 'auto', overscrollBehavior: 'contain', pb: 2 }}>
+      <ScrollArea data-testid="home-scroll">
         <ProfilePanel
           strings={s}
           profiles={c._profiles}
@@ -249,7 +265,7 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
           logs={c._logs}
           onLogsExpanded={cb.onLogsExpanded}
         />
-      </Box>
-    </Box>
+      </ScrollArea>
+    </ScreenColumn>
   );
 }

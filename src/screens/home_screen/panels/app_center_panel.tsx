@@ -1,6 +1,6 @@
 // The last card of the home screen: contact and language, updates, FAQ and the sing-box logs.
 import Card from '@mui/material/Card';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
 import type { AppLanguage, Strings } from '../strings';
 import type { SupportTab } from '../support_tab';
@@ -35,7 +35,8 @@ export interface AppCenterPanelProps {
 /** Below this width the support buttons stand one per row. */
 export const narrowPanelWidth = 340;
 
-export function AppCenterPanel(props: AppCenterPanelProps) {
+/** Memoised: a traffic or status update changes none of its inputs, so it does not render again. */
+export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanelProps) {
   const ref = useRef<HTMLDivElement>(null);
   const narrow = useNarrowWidth(ref, narrowPanelWidth);
   return (
@@ -78,4 +79,4 @@ export function AppCenterPanel(props: AppCenterPanelProps) {
       <LogsPanel strings={props.strings} logs={props.logs} onLogsExpanded={props.onLogsExpanded} />
     </Card>
   );
-}
+});

@@ -14,7 +14,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { VpnProfile } from '../../../models/vpn_profile';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import type { Strings } from '../strings';
@@ -36,7 +36,7 @@ export interface ProfileInsightPanelProps {
   onPing?: () => void;
 }
 
-export function ProfileInsightPanel(props: ProfileInsightPanelProps) {
+export const ProfileInsightPanel = memo(function ProfileInsightPanel(props: ProfileInsightPanelProps) {
   const s = props.strings;
   const profile = props.selectedProfile;
   return (
@@ -87,7 +87,7 @@ export function ProfileInsightPanel(props: ProfileInsightPanelProps) {
       )}
     </Card>
   );
-}
+});
 
 export interface InsightRowProps {
   icon: ReactNode;

@@ -6,8 +6,9 @@ import Refresh from '@mui/icons-material/Refresh';
 import Sync from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import {
   _profileMatchesTab,
   profileTabs,
@@ -21,7 +22,7 @@ import { EmptyProfiles } from './empty_profiles';
 import { emptyTabText } from './language_texts';
 import { ProfileInsightPanel } from './profile_insight_panel';
 import { ProfileTabBar } from './profile_tab_bar';
-import { ProfileTile } from './profile_tile';
+import { ProfileTile, ProfileTileStyles } from './profile_tile';
 import { TooltipIconButton } from './tooltip_button';
 
 export interface ProfilePanelProps {
@@ -54,6 +55,8 @@ export interface ProfilePanelProps {
 
 const noSelect = () => {};
 
+const TileList = styled('div')({ display: 'flex', flexDirection: 'column', gap: 8 });
+
 /** How many profiles each chip counts: all of them for All, the matching ones for the others. */
 export function profileTabCounts(profiles: readonly VpnProfile[]): Record<ProfileTab, number> {
   const counts = { all: 0, vless: 0, naive: 0, hysteria: 0 } as Record<ProfileTab, number>;
@@ -68,14 +71,18 @@ export function ProfilePanel(props: ProfilePanelProps) {
   const { profiles, currentTab, selectedProfile } = props;
   const counts = useMemo(() => profileTabCounts(profiles), [profiles]);
   const shown = useMemo(
-    () => (currentTab === ProfileTab.all ? profiles : profiles.filter((profile) => _profileMatchesTab(profile, currentTab))),
+    () =>
+      currentTab === ProfileTab.all
+        ? profiles
+        : profiles.filter((profile) => _profileMatchesTab(profile, currentTab)),
     [profiles, currentTab],
   );
   const onSelect = props.onSelect ?? noSelect;
-  const onPingSelected =
-    selectedProfile !== undefined && props.onPingOne !== undefined
-      ? () => props.onPingOne?.(selectedProfile)
-      : undefined;
+  const onPingOne = props.onPingOne;
+  const pingSelected = useCallback(() => {
+    if (selectedProfile !== undefined) onPingOne?.(selectedProfile);
+  }, [selectedProfile, onPingOne]);
+  const onPingSelected = selectedProfile !== undefined && onPingOne !== undefined ? pingSelected : undefined;
 
   let list;
   if (profiles.length === 0) {
@@ -84,7 +91,7 @@ export function ProfilePanel(props: ProfilePanelProps) {
     list = <EmptyProfiles strings={s} text={emptyTabText(s)} />;
   } else {
     list = (
-      <Box data-testid="profile-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <TileList data-testid="profile-list">
         {shown.map((profile) => (
           <ProfileTile
             key={profile.id}
@@ -106,52 +113,25 @@ export function ProfilePanel(props: ProfilePanelProps) {
             deleteText={s.delete}
           />
         ))}
-      </Box>
+      </TileList>
     );
   }
 
   return (
     <Box component="section" aria-label={s.profiles} sx={{ px: 1.5, pt: 0.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: '1 1 auto', minWidth: 0 }} noWrap>
-          {s.profiles}
-        </Typography>
-        <TooltipIconButton
-          label={s.refreshSubscriptions}
-          onClick={props.onRefreshSubscriptions}
-          disabled={!props.hasProfiles || props.refreshingSubscriptions}
-          sx={{ color: p.nearWhite }}
-        >
-          {props.refreshingSubscriptions ? <CircularProgress size={20} data-testid="refresh-spinner" /> : <Sync />}
-        </TooltipIconButton>
-        <TooltipIconButton
-          label={s.refreshPing}
-          onClick={props.onPingAll}
-          disabled={profiles.length === 0}
-          sx={{ color: p.nearWhite }}
-        >
-          <Refresh />
-        </TooltipIconButton>
-        <TooltipIconButton label={s.addProfile} onClick={props.onAdd} sx={{ color: p.nearWhite }}>
-          <AddLink />
-        </TooltipIconButton>
-        <TooltipIconButton
-          label={s.showQr}
-          onClick={props.onShowQr}
-          disabled={selectedProfile === undefined}
-          sx={{ color: p.nearWhite }}
-        >
-          <QrCode2 />
-        </TooltipIconButton>
-        <TooltipIconButton
-          label={s.copy}
-          onClick={props.onCopy}
-          disabled={selectedProfile === undefined}
-          sx={{ color: p.nearWhite }}
-        >
-          <ContentCopy />
-        </TooltipIconButton>
-      </Box>
+      <ProfilePanelHeader
+        strings={s}
+        hasProfiles={props.hasProfiles}
+        listEmpty={profiles.length === 0}
+        hasSelection={selectedProfile !== undefined}
+        refreshingSubscriptions={props.refreshingSubscriptions}
+        onRefreshSubscriptions={props.onRefreshSubscriptions}
+        onPingAll={props.onPingAll}
+        onAdd={props.onAdd}
+        onShowQr={props.onShowQr}
+        onCopy={props.onCopy}
+      />
+      <ProfileTileStyles />
       <ProfileTabBar strings={s} currentTab={currentTab} counts={counts} onTabChange={props.onTabChange} />
       {list}
       <ProfileInsightPanel
@@ -172,3 +152,67 @@ export function ProfilePanel(props: ProfilePanelProps) {
     </Box>
   );
 }
+
+interface ProfilePanelHeaderProps {
+  strings: Strings;
+  hasProfiles: boolean;
+  listEmpty: boolean;
+  hasSelection: boolean;
+  refreshingSubscriptions: boolean;
+  onRefreshSubscriptions?: () => void;
+  onPingAll?: () => void;
+  onAdd?: () => void;
+  onShowQr?: () => void;
+  onCopy?: () => void;
+}
+
+/** The title and the five actions of the panel. */
+const ProfilePanelHeader = memo(function ProfilePanelHeader(props: ProfilePanelHeaderProps) {
+  const s = props.strings;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+      <Typography variant="h6" component="h2" sx={{ flex: '1 1 auto', minWidth: 0 }} noWrap>
+        {s.profiles}
+      </Typography>
+      <TooltipIconButton
+        label={s.refreshSubscriptions}
+        onClick={props.onRefreshSubscriptions}
+        disabled={!props.hasProfiles || props.refreshingSubscriptions}
+        sx={{ color: p.nearWhite }}
+      >
+        {props.refreshingSubscriptions ? (
+          <CircularProgress size={20} data-testid="refresh-spinner" />
+        ) : (
+          <Sync />
+        )}
+      </TooltipIconButton>
+      <TooltipIconButton
+        label={s.refreshPing}
+        onClick={props.onPingAll}
+        disabled={props.listEmpty}
+        sx={{ color: p.nearWhite }}
+      >
+        <Refresh />
+      </TooltipIconButton>
+      <TooltipIconButton label={s.addProfile} onClick={props.onAdd} sx={{ color: p.nearWhite }}>
+        <AddLink />
+      </TooltipIconButton>
+      <TooltipIconButton
+        label={s.showQr}
+        onClick={props.onShowQr}
+        disabled={!props.hasSelection}
+        sx={{ color: p.nearWhite }}
+      >
+        <QrCode2 />
+      </TooltipIconButton>
+      <TooltipIconButton
+        label={s.copy}
+        onClick={props.onCopy}
+        disabled={!props.hasSelection}
+        sx={{ color: p.nearWhite }}
+      >
+        <ContentCopy />
+      </TooltipIconButton>
+    </Box>
+  );
+});

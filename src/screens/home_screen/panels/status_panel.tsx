@@ -6,9 +6,7 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
+import { alpha, styled } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
 import { pulsingGlow } from '../../../theme/glow';
@@ -40,70 +38,84 @@ export interface StatusPanelProps {
   toggleEnabled: boolean;
 }
 
-const panelLook: Record<StatusLook, { accent: string; fill: string; pulses: boolean }> = {
-  problem: {
-    accent: p.problemRed,
-    fill: `${diagonalGradient([alpha(p.problemRed, 0.26), alpha(p.problemRed, 0.1), alpha(p.problemRed, 0.04)])}, ${diagonalGradient([p.surface, p.darkestBackground])}`,
-    pulses: true,
-  },
-  connected: {
-    accent: p.cyan,
-    fill: `${diagonalGradient([alpha(p.blue, 0.42), alpha(p.blue, 0.16), alpha(p.cyan, 0.06)])}, ${diagonalGradient([p.surface, p.darkestBackground])}`,
-    pulses: true,
-  },
-  idle: { accent: p.neutralBorder, fill: diagonalGradient([p.surface, p.darkestBackground]), pulses: false },
-};
+const problemFill = `${diagonalGradient([alpha(p.problemRed, 0.26), alpha(p.problemRed, 0.1), alpha(p.problemRed, 0.04)])}, ${diagonalGradient([p.surface, p.darkestBackground])}`;
+const connectedFill = `${diagonalGradient([alpha(p.blue, 0.42), alpha(p.blue, 0.16), alpha(p.cyan, 0.06)])}, ${diagonalGradient([p.surface, p.darkestBackground])}`;
+const panelGlow = { blur: [10, 26], spread: [0, 2], opacity: [0.16, 0.42], border: [0.55, 1] } as const;
 
-function StatusIcon({ look }: { look: StatusLook }) {
+/** The panel in its three looks; it renders on every traffic update, so its styles are made once. */
+const Panel = styled('section')({
+  flex: 'none',
+  margin: 12,
+  padding: 16,
+  borderRadius: 24,
+  border: `1px solid ${p.neutralBorder}`,
+  background: diagonalGradient([p.surface, p.darkestBackground]),
+  boxShadow: `0 8px 24px ${alpha('#000000', 0.45)}`,
+  '&[data-look=connected]': { borderColor: p.cyan, background: connectedFill, animation: pulsingGlow(p.cyan, panelGlow) },
+  '&[data-look=problem]': {
+    borderColor: p.problemRed,
+    background: problemFill,
+    animation: pulsingGlow(p.problemRed, panelGlow),
+  },
+});
+
+const TitleRow = styled('div')({ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0, '& svg': { fontSize: 30 } });
+
+const Title = styled('h1')({
+  margin: 0,
+  minWidth: 0,
+  fontSize: 24,
+  lineHeight: 1.3,
+  fontWeight: 800,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});
+
+const Message = styled('p')({
+  margin: '4px 0 0',
+  fontSize: 14,
+  color: p.muted,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});
+
+const PillRow = styled('div')({ display: 'flex', alignItems: 'center', minWidth: 0, gap: 8, marginTop: 12 });
+const MetricRow = styled('div')({ display: 'flex', alignItems: 'center', minWidth: 0, gap: 12, marginTop: 16 });
+
+const StatusIcon = memo(function StatusIcon({ look }: { look: StatusLook }) {
   switch (look) {
     case 'problem':
-      return <WarningAmberRounded data-testid="status-icon-problem" sx={{ color: p.attentionPink, fontSize: 30 }} />;
+      return <WarningAmberRounded data-testid="status-icon-problem" sx={{ color: p.attentionPink }} />;
     case 'connected':
-      return <VerifiedUser data-testid="status-icon-connected" sx={{ color: p.nearWhite, fontSize: 30 }} />;
+      return <VerifiedUser data-testid="status-icon-connected" sx={{ color: p.nearWhite }} />;
     default:
-      return <ShieldOutlined data-testid="status-icon-idle" sx={{ color: p.muted, fontSize: 30 }} />;
+      return <ShieldOutlined data-testid="status-icon-idle" sx={{ color: p.muted }} />;
   }
-}
+});
+
+const pillIcons = { protocol: <RouteIcon />, country: <FlagRounded />, ping: <SpeedIcon /> };
 
 export function StatusPanel(props: StatusPanelProps) {
   const look = statusLook(props.status, props.degraded);
-  const { accent, fill, pulses } = panelLook[look];
-  const connected = props.status === 'Started';
+  const title = statusTitle(props.strings, props.status, props.degraded);
   return (
-    <Box
-      component="section"
-      aria-label={statusTitle(props.strings, props.status, props.degraded)}
-      data-look={look}
-      sx={{
-        m: 1.5,
-        p: 2,
-        borderRadius: '24px',
-        border: `1px solid ${accent}`,
-        background: fill,
-        boxShadow: pulses ? undefined : `0 8px 24px ${alpha('#000000', 0.45)}`,
-        animation: pulses
-          ? pulsingGlow(accent, { blur: [10, 26], spread: [0, 2], opacity: [0.16, 0.42], border: [0.55, 1] })
-          : undefined,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0 }}>
+    <Panel aria-label={title} data-look={look}>
+      <TitleRow>
         <StatusIcon look={look} />
-        <Typography variant="h5" component="h1" noWrap sx={{ fontWeight: 800, minWidth: 0 }} data-testid="status-title">
-          {statusTitle(props.strings, props.status, props.degraded)}
-        </Typography>
-      </Box>
-      <Typography variant="body2" noWrap sx={{ color: p.muted, mt: 0.5 }} data-testid="status-message">
-        {props.message}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1, mt: 1.5, minWidth: 0 }}>
-        <StatusInfoPill icon={<RouteIcon />} text={protocolPillText(props.connection)} grow testId="pill-protocol" />
-        <StatusInfoPill icon={<FlagRounded />} text={countryPillText(props.connection)} grow testId="pill-country" />
-        <StatusInfoPill icon={<SpeedIcon />} text={pingPillText(props.connection)} testId="pill-ping" />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 2 }}>
+        <Title data-testid="status-title">{title}</Title>
+      </TitleRow>
+      <Message data-testid="status-message">{props.message}</Message>
+      <PillRow>
+        <StatusInfoPill icon={pillIcons.protocol} text={protocolPillText(props.connection)} grow testId="pill-protocol" />
+        <StatusInfoPill icon={pillIcons.country} text={countryPillText(props.connection)} grow testId="pill-country" />
+        <StatusInfoPill icon={pillIcons.ping} text={pingPillText(props.connection)} testId="pill-ping" />
+      </PillRow>
+      <MetricRow>
         <Metric arrow="↑" value={props.uplinkSpeed} testId="metric-up" />
         <UptimeButton
-          connected={connected}
+          connected={props.status === 'Started'}
           degraded={props.degraded}
           uptimeText={props.uptimeText}
           totalText={props.sessionTotal}
@@ -111,8 +123,8 @@ export function StatusPanel(props: StatusPanelProps) {
           onTap={props.onToggle}
         />
         <Metric arrow="↓" value={props.downlinkSpeed} testId="metric-down" />
-      </Box>
-    </Box>
+      </MetricRow>
+    </Panel>
   );
 }
 
@@ -124,30 +136,30 @@ export interface StatusInfoPillProps {
   testId?: string;
 }
 
+const Pill = styled('div')({
+  flex: '0 0 auto',
+  minWidth: 0,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 6,
+  padding: '6px 10px',
+  borderRadius: 999,
+  backgroundColor: p.controlFill,
+  border: `1px solid ${p.neutralBorder}`,
+  color: p.nearWhite,
+  fontSize: 14,
+  fontWeight: 600,
+  '&[data-grow=true]': { flex: '1 1 0' },
+  '& svg': { fontSize: 16, flex: 'none' },
+  '& > span': { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+});
+
 export const StatusInfoPill = memo(function StatusInfoPill({ icon, text, grow, testId }: StatusInfoPillProps) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: grow ? '1 1 0' : '0 0 auto',
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 1.25,
-        py: 0.75,
-        borderRadius: 999,
-        backgroundColor: p.controlFill,
-        border: `1px solid ${p.neutralBorder}`,
-        color: p.nearWhite,
-        '& svg': { fontSize: 16, color: p.nearWhite, flex: 'none' },
-      }}
-    >
+    <Pill data-testid={testId} data-grow={grow === true}>
       {icon}
-      <Typography variant="body2" noWrap sx={{ minWidth: 0, fontWeight: 600 }}>
-        {text}
-      </Typography>
-    </Box>
+      <span>{text}</span>
+    </Pill>
   );
 });
 
@@ -157,32 +169,28 @@ export interface MetricProps {
   testId?: string;
 }
 
-/** A speed box: the arrow and the value text, which shrinks to fit the box. */
+const MetricBox = styled('div')({
+  flex: '1 1 0',
+  minWidth: 0,
+  containerType: 'inline-size',
+  padding: '10px 8px',
+  borderRadius: 16,
+  backgroundColor: alpha(p.controlFill, 0.8),
+  border: `1px solid ${p.neutralBorder}`,
+  textAlign: 'center',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+});
+
+// The text shrinks with the box (container query units) so that it always fits.
+const MetricArrow = styled('span')({ color: p.cyan, fontWeight: 800, fontSize: 'clamp(11px, 14cqi, 18px)' });
+const MetricValue = styled('span')({ fontWeight: 700, color: p.text, fontSize: 'clamp(9px, 13cqi, 17px)' });
+
+/** A speed box: the arrow and the value text. */
 export const Metric = memo(function Metric({ arrow, value, testId }: MetricProps) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        containerType: 'inline-size',
-        px: 1,
-        py: 1.25,
-        borderRadius: '16px',
-        backgroundColor: alpha(p.controlFill, 0.8),
-        border: `1px solid ${p.neutralBorder}`,
-        textAlign: 'center',
-      }}
-    >
-      <Typography component="span" sx={{ color: p.cyan, fontWeight: 800, fontSize: 'clamp(11px, 14cqi, 18px)' }}>
-        {arrow}
-      </Typography>{' '}
-      <Typography
-        component="span"
-        sx={{ fontWeight: 700, whiteSpace: 'nowrap', fontSize: 'clamp(9px, 13cqi, 17px)', color: p.text }}
-      >
-        {value}
-      </Typography>
-    </Box>
+    <MetricBox data-testid={testId}>
+      <MetricArrow>{arrow}</MetricArrow> <MetricValue>{value}</MetricValue>
+    </MetricBox>
   );
 });
