@@ -18,12 +18,48 @@ const look = query.get('look') ?? 'idle';
 const count = Number(query.get('profiles') ?? '6');
 
 const samples = [
-  { name: '🇫🇮 Helsinki Reality', kind: VpnProfileKind.vlessReality, server: 'fi1.halden.example', countryCode: 'FI', countryName: 'Финляндия' },
-  { name: '🇩🇪 Frankfurt Naive', kind: VpnProfileKind.naive, server: 'de2.halden.example', countryCode: 'DE', countryName: 'Германия' },
-  { name: 'Amsterdam Hysteria2', kind: VpnProfileKind.hysteria2, server: 'nl3.halden.example', countryCode: 'NL', countryName: 'Нидерланды' },
-  { name: '🇺🇸 New York Reality', kind: VpnProfileKind.vlessReality, server: 'us4.halden.example', countryCode: 'US', countryName: 'США' },
-  { name: 'Tokyo Hysteria', kind: VpnProfileKind.hysteria, server: 'jp5.halden.example', countryCode: 'JP', countryName: 'Япония' },
-  { name: '🇹🇷 Istanbul Naive', kind: VpnProfileKind.naive, server: 'tr6.halden.example', countryCode: 'TR', countryName: 'Турция' },
+  {
+    name: '🇫🇮 Helsinki Reality',
+    kind: VpnProfileKind.vlessReality,
+    server: 'fi1.halden.example',
+    countryCode: 'FI',
+    countryName: 'Финляндия',
+  },
+  {
+    name: '🇩🇪 Frankfurt Naive',
+    kind: VpnProfileKind.naive,
+    server: 'de2.halden.example',
+    countryCode: 'DE',
+    countryName: 'Германия',
+  },
+  {
+    name: 'Amsterdam Hysteria2',
+    kind: VpnProfileKind.hysteria2,
+    server: 'nl3.halden.example',
+    countryCode: 'NL',
+    countryName: 'Нидерланды',
+  },
+  {
+    name: '🇺🇸 New York Reality',
+    kind: VpnProfileKind.vlessReality,
+    server: 'us4.halden.example',
+    countryCode: 'US',
+    countryName: 'США',
+  },
+  {
+    name: 'Tokyo Hysteria',
+    kind: VpnProfileKind.hysteria,
+    server: 'jp5.halden.example',
+    countryCode: 'JP',
+    countryName: 'Япония',
+  },
+  {
+    name: '🇹🇷 Istanbul Naive',
+    kind: VpnProfileKind.naive,
+    server: 'tr6.halden.example',
+    countryCode: 'TR',
+    countryName: 'Турция',
+  },
 ];
 
 function makeProfiles(n: number): VpnProfile[] {
@@ -40,7 +76,8 @@ function makeProfiles(n: number): VpnProfile[] {
       port: 443,
       countryCode: sample.countryCode,
       countryName: sample.countryName,
-      subscriptionExpiresAt: index % 3 === 1 ? new Date(Date.now() + (index === 1 ? 3 : 24) * 86_400_000) : undefined,
+      subscriptionExpiresAt:
+        index % 3 === 1 ? new Date(Date.now() + (index === 1 ? 3 : 24) * 86_400_000) : undefined,
     });
   });
 }
@@ -61,7 +98,9 @@ class PreviewController extends HomeScreenState {
     return flagOfCountryCode(profile.countryCode) ?? '🌐';
   }
   _subscriptionTileStatus(profile: VpnProfile): string | undefined {
-    return profile.subscriptionExpiresAt ? this.s.subscriptionStatus(profile.subscriptionExpiresAt) : undefined;
+    return profile.subscriptionExpiresAt
+      ? this.s.subscriptionStatus(profile.subscriptionExpiresAt)
+      : undefined;
   }
   _subscriptionNeedsAttention(profile: VpnProfile): boolean {
     const expiry = profile.subscriptionExpiresAt;
@@ -101,7 +140,10 @@ function applyLook(): void {
     }
     if (look === 'problem') {
       controller._healthFailures = 2;
-      controller._message = language === 'en' ? 'VPN started, but the tunnel internet probe did not pass.' : controller.s.tunnelProbeFailed;
+      controller._message =
+        language === 'en'
+          ? 'VPN started, but the tunnel internet probe did not pass.'
+          : controller.s.tunnelProbeFailed;
     }
   });
 }

@@ -12,5 +12,10 @@ export default defineConfig({
   publicDir: path.resolve(here, '../../public'),
   plugins: [react()],
   logLevel: 'warn',
-  build: { minify: process.env.HALDEN_PREVIEW_MINIFY !== 'false', outDir: process.env.HALDEN_PREVIEW_OUT ?? path.resolve(here, '../../dist-preview'), emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    minify: process.env.HALDEN_PREVIEW_MINIFY !== 'false',
+    outDir: process.env.HALDEN_PREVIEW_OUT ?? path.resolve(here, '../../dist-preview'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+  },
 });

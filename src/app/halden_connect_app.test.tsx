@@ -19,7 +19,11 @@ function stored(profiles: VpnProfile[], selectedId?: string): Record<string, str
   return values;
 }
 
-function profile(id: string, kind: VpnProfileKind, originalInput = `vless://${id}@h.example:443`): VpnProfile {
+function profile(
+  id: string,
+  kind: VpnProfileKind,
+  originalInput = `vless://${id}@h.example:443`,
+): VpnProfile {
   return new VpnProfile({ id, name: `🇫🇮 Server ${id}`, kind, originalInput, server: 'h.example', port: 443 });
 }
 
@@ -27,7 +31,9 @@ async function startApp(values: Record<string, string>) {
   const ui = new ReactHomeUi();
   const controller = testController(ui, values);
   render(<HaldenConnectApp controller={controller} ui={ui} />);
-  await waitFor(() => expect(controller._profiles.length > 0 || controller._message !== 'Готов к импорту подписки').toBe(true));
+  await waitFor(() =>
+    expect(controller._profiles.length > 0 || controller._message !== 'Готов к импорту подписки').toBe(true),
+  );
   return { ui, controller };
 }
 
@@ -47,26 +53,41 @@ describe('HaldenConnectApp over a real controller', () => {
   });
 
   it('a stale selected id: the first profile is highlighted and shown in the insight panel', async () => {
-    const { controller } = await startApp(stored([profile('aaaa0001', VpnProfileKind.naive), profile('aaaa0002', VpnProfileKind.hysteria2)]));
+    const { controller } = await startApp(
+      stored([profile('aaaa0001', VpnProfileKind.naive), profile('aaaa0002', VpnProfileKind.hysteria2)]),
+    );
     act(() => controller.setState(() => (controller._selectedProfileId = 'gone')));
     expect(screen.getByTestId('tile-aaaa0001')).toHaveAttribute('data-look', 'selected');
     expect(screen.getByTestId('tile-aaaa0002')).toHaveAttribute('data-look', 'plain');
-    expect(within(screen.getByTestId('insight-panel')).getByText(_profileKindLabel(VpnProfileKind.naive))).toBeInTheDocument();
+    expect(
+      within(screen.getByTestId('insight-panel')).getByText(_profileKindLabel(VpnProfileKind.naive)),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: en.showQr })).toBeEnabled();
   });
 
   it('"Starting": Connecting in the idle look, and the selected tile already carries the Active badge', async () => {
-    const { controller } = await startApp(stored([profile('aaaa0001', VpnProfileKind.vlessReality), profile('aaaa0002', VpnProfileKind.naive)], 'aaaa0002'));
+    const { controller } = await startApp(
+      stored(
+        [profile('aaaa0001', VpnProfileKind.vlessReality), profile('aaaa0002', VpnProfileKind.naive)],
+        'aaaa0002',
+      ),
+    );
     act(() => controller.setState(() => (controller._status = 'Starting')));
     expect(screen.getByTestId('status-title')).toHaveTextContent(en.statusConnecting);
     expect(screen.getByRole('region', { name: en.statusConnecting })).toHaveAttribute('data-look', 'idle');
-    expect(within(screen.getByTestId('tile-aaaa0002')).getByTestId('active-badge')).toHaveTextContent(en.active);
+    expect(within(screen.getByTestId('tile-aaaa0002')).getByTestId('active-badge')).toHaveTextContent(
+      en.active,
+    );
     expect(screen.getAllByTestId('active-badge')).toHaveLength(1);
   });
 
   it('tabs and support tabs switch through the controller; the display name drops the leading flag', async () => {
-    const { controller } = await startApp(stored([profile('aaaa0001', VpnProfileKind.vlessReality), profile('aaaa0002', VpnProfileKind.naive)]));
-    expect(within(screen.getByTestId('tile-aaaa0001')).getByTestId('tile-name')).toHaveTextContent(/^Server aaaa0001$/);
+    const { controller } = await startApp(
+      stored([profile('aaaa0001', VpnProfileKind.vlessReality), profile('aaaa0002', VpnProfileKind.naive)]),
+    );
+    expect(within(screen.getByTestId('tile-aaaa0001')).getByTestId('tile-name')).toHaveTextContent(
+      /^Server aaaa0001$/,
+    );
     fireEvent.click(screen.getByRole('tab', { name: 'Naive 1' }));
     expect(controller._profileTab).toBe('naive');
     expect(screen.queryByTestId('tile-aaaa0001')).toBeNull();
@@ -94,13 +115,17 @@ describe('HaldenConnectApp over a real controller', () => {
   it('Add profile opens the sheet; typed text stays after a tap outside; busy disables its buttons', async () => {
     const { controller, ui } = await startApp({ languageCode: 'en' });
     fireEvent.click(screen.getByRole('button', { name: en.addProfile }));
-    fireEvent.change(await screen.findByRole('textbox', { name: en.addProfile }), { target: { value: 'naive+https://u:p@h:443' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: en.addProfile }), {
+      target: { value: 'naive+https://u:p@h:443' },
+    });
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     await waitFor(() => expect(ui.getState().importSheetOpen).toBe(false));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     act(() => controller.setState(() => (controller._busy = true)));
     fireEvent.click(screen.getByRole('button', { name: en.addProfile }));
-    expect(await screen.findByRole('textbox', { name: en.addProfile })).toHaveValue('naive+https://u:p@h:443');
+    expect(await screen.findByRole('textbox', { name: en.addProfile })).toHaveValue(
+      'naive+https://u:p@h:443',
+    );
     expect(screen.getByRole('button', { name: en.importAction })).toBeDisabled();
   });
 });

@@ -73,7 +73,11 @@ function SnackHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreen
   );
 }
 
-function ImportSheetHost(props: { ui: ReactHomeUi; controller: HomeScreenState; callbacks: ScreenCallbacks }) {
+function ImportSheetHost(props: {
+  ui: ReactHomeUi;
+  controller: HomeScreenState;
+  callbacks: ScreenCallbacks;
+}) {
   const { ui, controller, callbacks } = props;
   const strings = useControllerValue(controller, (c) => c.s);
   const busy = useControllerValue(controller, (c) => c._busy);
@@ -121,7 +125,13 @@ export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
       <Box sx={{ minHeight: '100dvh', backgroundColor: p.darkestBackground }}>
         <Box
           data-testid="phone-column"
-          sx={{ width: '100%', maxWidth: phoneColumnMaxWidth, mx: 'auto', position: 'relative', overflow: 'hidden' }}
+          sx={{
+            width: '100%',
+            maxWidth: phoneColumnMaxWidth,
+            mx: 'auto',
+            position: 'relative',
+            overflow: 'hidden',
+          }}
         >
           <HomeScreen controller={controller} callbacks={callbacks} />
         </Box>

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { VpnProfile, VpnProfileKind } from '../models/vpn_profile';
 import { ReactHomeUi } from './react_home_ui';
 
-const profile = new VpnProfile({ id: '1', name: 'n', kind: VpnProfileKind.naive, originalInput: 'naive+https://a@b:1' });
+const profile = new VpnProfile({
+  id: '1',
+  name: 'n',
+  kind: VpnProfileKind.naive,
+  originalInput: 'naive+https://a@b:1',
+});
 
 describe('ReactHomeUi', () => {
   it('the import sheet resolves when it closes; a second open while open shares the same sheet', async () => {

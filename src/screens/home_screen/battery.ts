@@ -20,7 +20,10 @@ export async function refreshBatteryOptimizationStatus(
   try {
     let unrestricted: boolean;
     try {
-      unrestricted = await withTimeout(s._powerManager.isIgnoringBatteryOptimizations(), batteryCheckTimeoutMs);
+      unrestricted = await withTimeout(
+        s._powerManager.isIgnoringBatteryOptimizations(),
+        batteryCheckTimeoutMs,
+      );
     } catch (error) {
       if (!(error instanceof TimeoutException)) throw error;
       unrestricted = true;

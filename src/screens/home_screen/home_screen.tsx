@@ -7,7 +7,12 @@ import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { appSettings } from '../../app/settings';
-import { _profileDisplayName, type ProfileTab, type VpnProfile, type VpnProfileKind } from '../../models/vpn_profile';
+import {
+  _profileDisplayName,
+  type ProfileTab,
+  type VpnProfile,
+  type VpnProfileKind,
+} from '../../models/vpn_profile';
 import { appBarGradient, backgroundGradient } from '../../theme/halden_theme';
 import type { HomeScreenState } from './home_screen_state';
 import { _profileKindLabel } from './profile_description';
@@ -73,8 +78,7 @@ function bound<A extends unknown[]>(
 /** The controller's callbacks for the panels, bound once per controller so memoised panels stay put. */
 export function bindScreenCallbacks(controller: HomeScreenState) {
   const c = controller as BindableController;
-  const openLink = (pick: () => string) =>
-    bound(c, '_openUrl', () => c._openUrl!(pick()));
+  const openLink = (pick: () => string) => bound(c, '_openUrl', () => c._openUrl!(pick()));
   return {
     onToggle: bound(c, '_toggleVpn', () => c._toggleVpn!()),
     onSelect: bound(c, '_selectProfile', (profile: VpnProfile) => c._selectProfile!(profile)),
@@ -85,7 +89,9 @@ export function bindScreenCallbacks(controller: HomeScreenState) {
     onCopy: bound(c, '_copySelected', () => c._copySelected!()),
     onShowQr: bound(c, '_showQr', () => c._showQr()),
     onDelete: bound(c, '_deleteProfile', (profile: VpnProfile) => c._deleteProfile!(profile)),
-    onRequestBackgroundAccess: bound(c, '_requestBackgroundPowerAccess', () => c._requestBackgroundPowerAccess()),
+    onRequestBackgroundAccess: bound(c, '_requestBackgroundPowerAccess', () =>
+      c._requestBackgroundPowerAccess(),
+    ),
     onTabChange: (tab: ProfileTab) => c._setProfileTab(tab),
     onSupportTabChange: (tab: SupportTab) => c._setSupportTab(tab),
     onLanguageChange: bound(c, '_setLanguage', (language: AppLanguage) => c._setLanguage!(language)),
@@ -107,11 +113,14 @@ export type ScreenCallbacks = ReturnType<typeof bindScreenCallbacks>;
 /** The controller's derived values for the panels; neutral values where the controller has none yet. */
 export function bindScreenValues(controller: HomeScreenState) {
   const c = controller as BindableController;
-  const has = (name: keyof ScreenFlows) => typeof (c as unknown as Record<string, unknown>)[name] === 'function';
+  const has = (name: keyof ScreenFlows) =>
+    typeof (c as unknown as Record<string, unknown>)[name] === 'function';
   // Both depend on their argument alone: worked out once per kind and once per (immutable) profile.
   const kindLabels = new Map<VpnProfileKind, string>();
   const displayNames = new WeakMap<VpnProfile, string>();
-  const readKindLabel = has('_profileKindLabel') ? (kind: VpnProfileKind) => c._profileKindLabel!(kind) : _profileKindLabel;
+  const readKindLabel = has('_profileKindLabel')
+    ? (kind: VpnProfileKind) => c._profileKindLabel!(kind)
+    : _profileKindLabel;
   return {
     kindLabel: (kind: VpnProfileKind) => {
       let label = kindLabels.get(kind);
@@ -123,8 +132,12 @@ export function bindScreenValues(controller: HomeScreenState) {
       if (name === undefined) displayNames.set(profile, (name = _profileDisplayName(profile)));
       return name;
     },
-    countryFlag: has('_profileCountryFlag') ? (profile: VpnProfile) => c._profileCountryFlag!(profile) : () => '🌐',
-    pingLabel: has('_profilePingLabel') ? (profile: VpnProfile) => c._profilePingLabel!(profile) : () => 'ping',
+    countryFlag: has('_profileCountryFlag')
+      ? (profile: VpnProfile) => c._profileCountryFlag!(profile)
+      : () => '🌐',
+    pingLabel: has('_profilePingLabel')
+      ? (profile: VpnProfile) => c._profilePingLabel!(profile)
+      : () => 'ping',
     tileSubscriptionStatus: has('_subscriptionTileStatus')
       ? (profile: VpnProfile) => c._subscriptionTileStatus!(profile)
       : () => undefined,
@@ -174,7 +187,12 @@ const ScreenColumn = styled('div')({
   overflow: 'hidden',
 });
 
-const ScrollArea = styled('main')({ flex: '1 1 auto', overflowY: 'auto', overscrollBehavior: 'contain', paddingBottom: 16 });
+const ScrollArea = styled('main')({
+  flex: '1 1 auto',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  paddingBottom: 16,
+});
 
 export interface HomeScreenProps {
   controller: HomeScreenState;

@@ -48,11 +48,24 @@ export function QrScanScreen({ onClose, backLabel }: QrScanScreenProps) {
       onKeyDown={(event) => {
         if (event.key === 'Escape') onClose();
       }}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1400, backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1400,
+        backgroundColor: '#000000',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <AppBar position="static" sx={{ backgroundColor: p.surface }}>
         <Toolbar>
-          <IconButton edge="start" aria-label={backLabel} onClick={() => onClose()} sx={{ color: p.text }} autoFocus>
+          <IconButton
+            edge="start"
+            aria-label={backLabel}
+            onClick={() => onClose()}
+            sx={{ color: p.text }}
+            autoFocus
+          >
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>

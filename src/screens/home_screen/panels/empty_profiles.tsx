@@ -12,7 +12,10 @@ export interface EmptyProfilesProps {
 
 export function EmptyProfiles({ strings, text }: EmptyProfilesProps) {
   return (
-    <Card data-testid="empty-profiles" sx={{ p: 2.5, border: `1px solid ${p.neutralBorder}`, textAlign: 'center' }}>
+    <Card
+      data-testid="empty-profiles"
+      sx={{ p: 2.5, border: `1px solid ${p.neutralBorder}`, textAlign: 'center' }}
+    >
       <Typography variant="body2" sx={{ color: p.muted }}>
         {text ?? strings?.noProfiles ?? ''}
       </Typography>

@@ -24,7 +24,12 @@ export function FaqPanel({ strings }: { strings: Strings }) {
         {strings.faqItems.map((item) => (
           <Box
             key={item.question}
-            sx={{ p: 1.5, borderRadius: '16px', backgroundColor: p.surface, border: `1px solid ${p.neutralBorder}` }}
+            sx={{
+              p: 1.5,
+              borderRadius: '16px',
+              backgroundColor: p.surface,
+              border: `1px solid ${p.neutralBorder}`,
+            }}
           >
             <Typography variant="subtitle2" component="h4" sx={{ fontWeight: 700 }}>
               {item.question}

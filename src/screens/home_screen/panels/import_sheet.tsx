@@ -49,8 +49,18 @@ export function ImportSheet(props: ImportSheetProps) {
           action();
         };
   const buttons = [
-    { label: s.importAction, icon: <AddLink />, variant: 'contained' as const, onClick: closeThen(props.onImport) },
-    { label: s.clipboard, icon: <ContentPaste />, variant: 'outlined' as const, onClick: closeThen(props.onClipboard) },
+    {
+      label: s.importAction,
+      icon: <AddLink />,
+      variant: 'contained' as const,
+      onClick: closeThen(props.onImport),
+    },
+    {
+      label: s.clipboard,
+      icon: <ContentPaste />,
+      variant: 'outlined' as const,
+      onClick: closeThen(props.onClipboard),
+    },
     { label: 'QR', icon: <QrCodeScanner />, variant: 'outlined' as const, onClick: closeThen(props.onQr) },
   ];
   return (
@@ -60,7 +70,9 @@ export function ImportSheet(props: ImportSheetProps) {
       aria-labelledby="import-sheet-title"
       fullWidth
       maxWidth="xs"
-      sx={{ '& .MuiDialog-container': { paddingBottom: `${keyboardInset}px`, transition: 'padding-bottom 120ms' } }}
+      sx={{
+        '& .MuiDialog-container': { paddingBottom: `${keyboardInset}px`, transition: 'padding-bottom 120ms' },
+      }}
       slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)', backgroundColor: p.surface } } }}
     >
       <DialogContent sx={{ p: 2 }}>
@@ -85,7 +97,12 @@ export function ImportSheet(props: ImportSheetProps) {
           variant="filled"
           autoFocus
           slotProps={{
-            htmlInput: { 'aria-label': s.addProfile, spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' },
+            htmlInput: {
+              'aria-label': s.addProfile,
+              spellCheck: false,
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+            },
             input: { sx: { p: 1.5 } },
           }}
         />

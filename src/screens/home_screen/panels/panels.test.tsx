@@ -3,7 +3,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProfileTab, VpnProfile, VpnProfileKind, kindLabel, _profileDisplayName } from '../../../models/vpn_profile';
+import {
+  ProfileTab,
+  VpnProfile,
+  VpnProfileKind,
+  kindLabel,
+  _profileDisplayName,
+} from '../../../models/vpn_profile';
 import { HaldenTheme } from '../../../theme/halden_theme';
 import { Strings } from '../strings';
 import { TextFieldController } from '../text_field_controller';
@@ -53,7 +59,8 @@ function profilePanelProps(overrides: Partial<ProfilePanelProps> = {}): ProfileP
     onRefreshSubscriptions: vi.fn(),
     hasProfiles: profiles.length > 0,
     refreshingSubscriptions: false,
-    tileSubscriptionStatus: (p) => (p.subscriptionExpiresAt ? en.subscriptionStatus(p.subscriptionExpiresAt) : undefined),
+    tileSubscriptionStatus: (p) =>
+      p.subscriptionExpiresAt ? en.subscriptionStatus(p.subscriptionExpiresAt) : undefined,
     subscriptionNeedsAttention: () => false,
     backgroundUnrestricted: true,
     kindLabel,
@@ -73,8 +80,10 @@ describe('ProfilePanel', () => {
   it('with no profiles: the empty card, zero counts, only Add profile enabled, only the hint in the insight panel', () => {
     inTheme(<ProfilePanel {...profilePanelProps()} />);
     expect(screen.getByTestId('empty-profiles')).toHaveTextContent(en.noProfiles);
-    for (const tab of ['All 0', 'VLESS 0', 'Naive 0', 'Hysteria 0']) expect(screen.getByRole('tab', { name: tab })).toBeInTheDocument();
-    for (const name of [en.refreshSubscriptions, en.refreshPing, en.showQr, en.copy]) expect(button(name)).toBeDisabled();
+    for (const tab of ['All 0', 'VLESS 0', 'Naive 0', 'Hysteria 0'])
+      expect(screen.getByRole('tab', { name: tab })).toBeInTheDocument();
+    for (const name of [en.refreshSubscriptions, en.refreshPing, en.showQr, en.copy])
+      expect(button(name)).toBeDisabled();
     expect(button(en.addProfile)).toBeEnabled();
     const insight = screen.getByTestId('insight-panel');
     expect(insight).toHaveTextContent(en.selectProfileHint);
@@ -82,7 +91,11 @@ describe('ProfilePanel', () => {
   });
 
   it('counts and lists kinds this build cannot connect under All only', () => {
-    const profiles = [profile('a', VpnProfileKind.vlessReality), profile('b', VpnProfileKind.vlessTls), profile('c', VpnProfileKind.singBoxConfig)];
+    const profiles = [
+      profile('a', VpnProfileKind.vlessReality),
+      profile('b', VpnProfileKind.vlessTls),
+      profile('c', VpnProfileKind.singBoxConfig),
+    ];
     const { rerender } = inTheme(<ProfilePanel {...profilePanelProps({ profiles })} />);
     expect(screen.getByRole('tab', { name: 'All 3' })).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: 'VLESS 1' })).toBeInTheDocument();
@@ -106,7 +119,11 @@ describe('ProfilePanel', () => {
 
   it('the Russian empty-tab text and tab names', () => {
     const profiles = [profile('a', VpnProfileKind.naive)];
-    inTheme(<ProfilePanel {...profilePanelProps({ strings: Strings.ru, profiles, currentTab: ProfileTab.hysteria })} />);
+    inTheme(
+      <ProfilePanel
+        {...profilePanelProps({ strings: Strings.ru, profiles, currentTab: ProfileTab.hysteria })}
+      />,
+    );
     expect(screen.getByTestId('empty-profiles')).toHaveTextContent('В этой вкладке пока нет профилей.');
     expect(screen.getByRole('tab', { name: 'Все 1' })).toBeInTheDocument();
   });
@@ -151,20 +168,37 @@ describe('ProfilePanel', () => {
   });
 
   it('a profile without expiry: no subscription line on the tile, "Not provided" in the insight panel', () => {
-    const withExpiry = profile('b', VpnProfileKind.naive, { subscriptionExpiresAt: new Date(Date.now() + 3 * 86_400_000) } as Partial<VpnProfile>);
+    const withExpiry = profile('b', VpnProfileKind.naive, {
+      subscriptionExpiresAt: new Date(Date.now() + 3 * 86_400_000),
+    } as Partial<VpnProfile>);
     const profiles = [profile('a', VpnProfileKind.vlessReality), withExpiry];
     inTheme(<ProfilePanel {...profilePanelProps({ profiles })} />);
     expect(within(screen.getByTestId('tile-a')).queryByTestId('tile-subscription')).toBeNull();
-    expect(within(screen.getByTestId('tile-b')).getByTestId('tile-subscription')).toHaveTextContent('Subscription · 3 d left');
-    expect(within(screen.getByTestId(`row-${en.subscription}`)).getByTestId('row-value')).toHaveTextContent(en.notProvided);
+    expect(within(screen.getByTestId('tile-b')).getByTestId('tile-subscription')).toHaveTextContent(
+      'Subscription · 3 d left',
+    );
+    expect(within(screen.getByTestId(`row-${en.subscription}`)).getByTestId('row-value')).toHaveTextContent(
+      en.notProvided,
+    );
   });
 
   it('insight rows: values in order, battery row tappable only while restricted', () => {
     const profiles = [profile('a', VpnProfileKind.hysteria2)];
     const props = profilePanelProps({ profiles, backgroundUnrestricted: false });
     const { rerender } = inTheme(<ProfilePanel {...props} />);
-    const values = within(screen.getByTestId('insight-panel')).getAllByTestId('row-value').map((node) => node.textContent);
-    expect(values).toEqual(['Hysteria2', 'Wi‑Fi / LTE', en.throughProfile, en.backgroundKeeper, en.batteryRestricted, en.notProvided, '🌐', 'ping']);
+    const values = within(screen.getByTestId('insight-panel'))
+      .getAllByTestId('row-value')
+      .map((node) => node.textContent);
+    expect(values).toEqual([
+      'Hysteria2',
+      'Wi‑Fi / LTE',
+      en.throughProfile,
+      en.backgroundKeeper,
+      en.batteryRestricted,
+      en.notProvided,
+      '🌐',
+      'ping',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: `${en.background}: ${en.batteryRestricted}` }));
     expect(props.onRequestBackgroundAccess).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('insight-server')).toHaveTextContent('Server: host-a.example:443');
@@ -228,7 +262,9 @@ describe('StatusPanel', () => {
   });
 
   it('uptime button: uptime only when connected, the tooltip names it, icons by state', () => {
-    const { rerender } = inTheme(<StatusPanel {...statusProps({ status: 'Started', uptimeText: '59:59', sessionTotal: '4.5 MB' })} />);
+    const { rerender } = inTheme(
+      <StatusPanel {...statusProps({ status: 'Started', uptimeText: '59:59', sessionTotal: '4.5 MB' })} />,
+    );
     const uptime = screen.getByRole('button', { name: 'Время работы VPN' });
     expect(within(uptime).getByTestId('uptime-text')).toHaveTextContent('59:59');
     expect(within(uptime).getByTestId('uptime-total')).toHaveTextContent('4.5 MB');
@@ -261,7 +297,12 @@ describe('StatusPanel', () => {
 
   it.each([
     [{}, '—', '—', '—'],
-    [{ protocolDisplayName: 'VLESS Reality', countryName: 'Финляндия', countryCode: 'fi', pingMs: 87 }, 'VLESS Reality', 'Финляндия 🇫🇮', '87 ms'],
+    [
+      { protocolDisplayName: 'VLESS Reality', countryName: 'Финляндия', countryCode: 'fi', pingMs: 87 },
+      'VLESS Reality',
+      'Финляндия 🇫🇮',
+      '87 ms',
+    ],
     [{ countryCode: 'DE' }, '—', '🇩🇪', '—'],
     [{ countryName: '', countryCode: 'x1' }, '—', '—', '—'],
     [{ countryName: 'Германия' }, '—', 'Германия', '—'],
@@ -352,7 +393,10 @@ function appCenterProps(overrides: Partial<AppCenterPanelProps> = {}): AppCenter
 }
 
 describe('AppCenterPanel', () => {
-  const actionLabels = () => within(screen.getByTestId('support-actions')).getAllByRole('button').map((node) => node.textContent);
+  const actionLabels = () =>
+    within(screen.getByTestId('support-actions'))
+      .getAllByRole('button')
+      .map((node) => node.textContent);
 
   it('Help shows Support and Developer, Project shows Telegram, VK and Donate; choosing the other segment reports it', () => {
     const props = appCenterProps();
@@ -397,7 +441,8 @@ describe('AppCenterPanel', () => {
     try {
       inTheme(<AppCenterPanel {...appCenterProps()} />);
       act(() => {
-        for (const callback of observed) callback([{ contentRect: { width } } as ResizeObserverEntry], {} as ResizeObserver);
+        for (const callback of observed)
+          callback([{ contentRect: { width } } as ResizeObserverEntry], {} as ResizeObserver);
       });
       expect(screen.getByTestId('support-actions')).toHaveAttribute('data-narrow', narrow);
       const buttonStyle = getComputedStyle(button(en.support));

@@ -69,18 +69,31 @@ export const ProfileInsightPanel = memo(function ProfileInsightPanel(props: Prof
             label={s.subscription}
             value={props.subscriptionStatus}
             valueColor={props.needsAttention ? p.attentionPink : undefined}
-            trailing={props.refreshingSubscriptions ? <CircularProgress size={16} aria-label={s.refreshingSubscriptions} /> : undefined}
+            trailing={
+              props.refreshingSubscriptions ? (
+                <CircularProgress size={16} aria-label={s.refreshingSubscriptions} />
+              ) : undefined
+            }
             onTap={props.refreshingSubscriptions ? undefined : props.onRefreshSubscriptions}
           />
           <InsightRow icon={<FlagIcon />} label={s.country} value={props.flag} />
-          <InsightRow icon={<SpeedIcon />} label={s.ping} value={props.pingLabel ?? 'ping'} onTap={props.onPing} />
+          <InsightRow
+            icon={<SpeedIcon />}
+            label={s.ping}
+            value={props.pingLabel ?? 'ping'}
+            onTap={props.onPing}
+          />
           <Typography variant="body2" sx={{ color: p.muted, mt: 1.5 }}>
             {s.wifiLteNote}
           </Typography>
           <Typography variant="caption" component="p" sx={{ color: p.muted, mt: 1 }}>
             {s.vpnVisibilityNote}
           </Typography>
-          <Typography variant="body2" sx={{ color: p.muted, mt: 1, overflowWrap: 'anywhere' }} data-testid="insight-server">
+          <Typography
+            variant="body2"
+            sx={{ color: p.muted, mt: 1, overflowWrap: 'anywhere' }}
+            data-testid="insight-server"
+          >
             {`${s.server}: ${profile.endpoint}`}
           </Typography>
         </>
@@ -100,25 +113,46 @@ export interface InsightRowProps {
 }
 
 export function InsightRow({ icon, label, value, valueColor, trailing, onTap }: InsightRowProps) {
-  const end = trailing ?? (onTap ? <Refresh data-testid="row-tap-sign" sx={{ fontSize: 16, color: p.muted }} /> : null);
+  const end =
+    trailing ?? (onTap ? <Refresh data-testid="row-tap-sign" sx={{ fontSize: 16, color: p.muted }} /> : null);
   const content = (
     <>
       <Box sx={{ display: 'flex', color: p.nearWhite, '& svg': { fontSize: 20 }, flex: 'none' }}>{icon}</Box>
-      <Typography variant="body2" noWrap sx={{ color: p.muted, flex: '0 1 auto', minWidth: 64, textAlign: 'left' }}>
+      <Typography
+        variant="body2"
+        noWrap
+        sx={{ color: p.muted, flex: '0 1 auto', minWidth: 64, textAlign: 'left' }}
+      >
         {label}
       </Typography>
       <Typography
         variant="body2"
         noWrap
         data-testid="row-value"
-        sx={{ fontWeight: 700, textAlign: 'right', flex: '1 1 auto', minWidth: 0, color: valueColor ?? p.text }}
+        sx={{
+          fontWeight: 700,
+          textAlign: 'right',
+          flex: '1 1 auto',
+          minWidth: 0,
+          color: valueColor ?? p.text,
+        }}
       >
         {value}
       </Typography>
-      {end !== null && <Box sx={{ display: 'flex', flex: 'none', width: 18, justifyContent: 'center' }}>{end}</Box>}
+      {end !== null && (
+        <Box sx={{ display: 'flex', flex: 'none', width: 18, justifyContent: 'center' }}>{end}</Box>
+      )}
     </>
   );
-  const layout = { display: 'flex', alignItems: 'center', gap: 1.25, width: '100%', minHeight: 44, px: 0.5, borderRadius: '12px' };
+  const layout = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.25,
+    width: '100%',
+    minHeight: 44,
+    px: 0.5,
+    borderRadius: '12px',
+  };
   if (onTap) {
     return (
       <ButtonBase onClick={onTap} data-testid={`row-${label}`} aria-label={`${label}: ${value}`} sx={layout}>

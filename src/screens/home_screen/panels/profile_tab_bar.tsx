@@ -16,11 +16,24 @@ export interface ProfileTabBarProps {
   onTabChange: (tab: ProfileTab) => void;
 }
 
-export const ProfileTabBar = memo(function ProfileTabBar({ strings, currentTab, counts, onTabChange }: ProfileTabBarProps) {
+export const ProfileTabBar = memo(function ProfileTabBar({
+  strings,
+  currentTab,
+  counts,
+  onTabChange,
+}: ProfileTabBarProps) {
   return (
     <Box
       role="tablist"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1, px: 0.5, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+      sx={{
+        display: 'flex',
+        gap: 1,
+        overflowX: 'auto',
+        py: 1,
+        px: 0.5,
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
     >
       {profileTabs.map((tab) => {
         const selected = tab === currentTab;

@@ -144,7 +144,8 @@ export const ProfileTileStyles = memo(function ProfileTileStyles() {
 });
 
 /** The delete icon, drawn inline: a thousand icon components would cost more than the tiles themselves. */
-const deleteIconPath = 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
+const deleteIconPath =
+  'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
 
 function stopPropagation(event: MouseEvent | KeyboardEvent): void {
   event.stopPropagation();
@@ -183,7 +184,11 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
         </div>
         <div className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</div>
         {props.subscriptionStatus !== undefined && (
-          <div className={tileClass.subscription} data-testid="tile-subscription" data-attention={props.needsAttention}>
+          <div
+            className={tileClass.subscription}
+            data-testid="tile-subscription"
+            data-attention={props.needsAttention}
+          >
             {`${props.subscriptionText} · ${props.subscriptionStatus}`}
           </div>
         )}

@@ -26,9 +26,15 @@ function rasterize(svg: Element, scale = 4): { data: Uint8ClampedArray; width: n
 
 describe('QrCodeImage', () => {
   it.each([
-    ['a share link with a non-ASCII name', 'vless://0b5f1e2a-7c1d-4b8e-9a3f-2d6c8e1f4a7b@fi.example.net:443?security=reality&sni=www.example.com&fp=chrome&pbk=Zk3v&sid=ab12#🇫🇮 Хельсинки 1'],
+    [
+      'a share link with a non-ASCII name',
+      'vless://0b5f1e2a-7c1d-4b8e-9a3f-2d6c8e1f4a7b@fi.example.net:443?security=reality&sni=www.example.com&fp=chrome&pbk=Zk3v&sid=ab12#🇫🇮 Хельсинки 1',
+    ],
     ['digits and capitals only', '12345678901234567890ABCDEFGH'],
-    ['a JSON configuration with line breaks', JSON.stringify({ outbounds: [{ type: 'hysteria2', server: 'h.example', password: 'p' }] }, null, 2)],
+    [
+      'a JSON configuration with line breaks',
+      JSON.stringify({ outbounds: [{ type: 'hysteria2', server: 'h.example', password: 'p' }] }, null, 2),
+    ],
   ])('encodes %s so that it decodes back to exactly the same text', (_name, text) => {
     render(<QrCodeImage text={text} />);
     const { data, width } = rasterize(screen.getByTestId('qr-code'));
@@ -52,7 +58,9 @@ describe('QrCodeImage', () => {
     const svg = screen.getByTestId('qr-code');
     const extent = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
     expect(extent).toBe(21 + 8);
-    const coordinates = [...(svg.querySelector('path')!.getAttribute('d') ?? '').matchAll(/M(\d+) (\d+)/g)].flatMap((m) => [Number(m[1]), Number(m[2])]);
+    const coordinates = [
+      ...(svg.querySelector('path')!.getAttribute('d') ?? '').matchAll(/M(\d+) (\d+)/g),
+    ].flatMap((m) => [Number(m[1]), Number(m[2])]);
     expect(Math.min(...coordinates)).toBe(4);
     expect(Math.max(...coordinates)).toBe(extent - 5);
     expect(svg.querySelector('rect')).toHaveAttribute('fill', '#ffffff');

@@ -3,7 +3,9 @@
 import QRCode from 'qrcode';
 
 /** The modules of the QR code of `text`, row by row; undefined when no QR version can hold it. */
-export function qrModules(text: string): { size: number; dark: (x: number, y: number) => boolean } | undefined {
+export function qrModules(
+  text: string,
+): { size: number; dark: (x: number, y: number) => boolean } | undefined {
   try {
     const code = QRCode.create(text, { errorCorrectionLevel: 'L' });
     const { size, data } = code.modules;

@@ -51,7 +51,11 @@ const Panel = styled('section')({
   border: `1px solid ${p.neutralBorder}`,
   background: diagonalGradient([p.surface, p.darkestBackground]),
   boxShadow: `0 8px 24px ${alpha('#000000', 0.45)}`,
-  '&[data-look=connected]': { borderColor: p.cyan, background: connectedFill, animation: pulsingGlow(p.cyan, panelGlow) },
+  '&[data-look=connected]': {
+    borderColor: p.cyan,
+    background: connectedFill,
+    animation: pulsingGlow(p.cyan, panelGlow),
+  },
   '&[data-look=problem]': {
     borderColor: p.problemRed,
     background: problemFill,
@@ -59,7 +63,13 @@ const Panel = styled('section')({
   },
 });
 
-const TitleRow = styled('div')({ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0, '& svg': { fontSize: 30 } });
+const TitleRow = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  minWidth: 0,
+  '& svg': { fontSize: 30 },
+});
 
 const Title = styled('h1')({
   margin: 0,
@@ -82,7 +92,13 @@ const Message = styled('p')({
 });
 
 const PillRow = styled('div')({ display: 'flex', alignItems: 'center', minWidth: 0, gap: 8, marginTop: 12 });
-const MetricRow = styled('div')({ display: 'flex', alignItems: 'center', minWidth: 0, gap: 12, marginTop: 16 });
+const MetricRow = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  minWidth: 0,
+  gap: 12,
+  marginTop: 16,
+});
 
 const StatusIcon = memo(function StatusIcon({ look }: { look: StatusLook }) {
   switch (look) {
@@ -108,8 +124,18 @@ export function StatusPanel(props: StatusPanelProps) {
       </TitleRow>
       <Message data-testid="status-message">{props.message}</Message>
       <PillRow>
-        <StatusInfoPill icon={pillIcons.protocol} text={protocolPillText(props.connection)} grow testId="pill-protocol" />
-        <StatusInfoPill icon={pillIcons.country} text={countryPillText(props.connection)} grow testId="pill-country" />
+        <StatusInfoPill
+          icon={pillIcons.protocol}
+          text={protocolPillText(props.connection)}
+          grow
+          testId="pill-protocol"
+        />
+        <StatusInfoPill
+          icon={pillIcons.country}
+          text={countryPillText(props.connection)}
+          grow
+          testId="pill-country"
+        />
         <StatusInfoPill icon={pillIcons.ping} text={pingPillText(props.connection)} testId="pill-ping" />
       </PillRow>
       <MetricRow>
@@ -154,7 +180,12 @@ const Pill = styled('div')({
   '& > span': { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
 });
 
-export const StatusInfoPill = memo(function StatusInfoPill({ icon, text, grow, testId }: StatusInfoPillProps) {
+export const StatusInfoPill = memo(function StatusInfoPill({
+  icon,
+  text,
+  grow,
+  testId,
+}: StatusInfoPillProps) {
   return (
     <Pill data-testid={testId} data-grow={grow === true}>
       {icon}

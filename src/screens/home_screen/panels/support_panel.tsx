@@ -74,7 +74,11 @@ export function SupportPanel(props: SupportPanelProps) {
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      <Box data-testid="support-actions" data-narrow={props.narrow} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Box
+        data-testid="support-actions"
+        data-narrow={props.narrow}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+      >
         {supportActions(props).map((action) => (
           <Button
             key={action.label}

@@ -32,7 +32,9 @@ export function UpdatePanel(props: UpdatePanelProps) {
   const s = props.strings;
   const available = props.availableVersion;
   const subtitle =
-    available !== undefined ? s.updateAvailable(available) : (props.updateStatus ?? s.updateIdle(props.installedVersion));
+    available !== undefined
+      ? s.updateAvailable(available)
+      : (props.updateStatus ?? s.updateIdle(props.installedVersion));
   return (
     <Accordion slotProps={{ transition: { unmountOnExit: true } }} data-testid="update-panel">
       <AccordionSummary expandIcon={<ExpandMore />}>
@@ -63,7 +65,14 @@ export function UpdatePanel(props: UpdatePanelProps) {
         </Box>
       </AccordionSummary>
       <AccordionDetails>
-        <Box sx={{ p: 1.5, borderRadius: '16px', backgroundColor: p.surface, border: `1px solid ${p.neutralBorder}` }}>
+        <Box
+          sx={{
+            p: 1.5,
+            borderRadius: '16px',
+            backgroundColor: p.surface,
+            border: `1px solid ${p.neutralBorder}`,
+          }}
+        >
           {available !== undefined && (
             <Box
               sx={{
@@ -104,7 +113,9 @@ export function UpdatePanel(props: UpdatePanelProps) {
             sx={{ mt: 1.5 }}
             disabled={props.updateBusy || props.onCheckAndInstall === undefined}
             onClick={props.onCheckAndInstall}
-            startIcon={props.updateBusy ? <CircularProgress size={18} data-testid="update-spinner" /> : <Download />}
+            startIcon={
+              props.updateBusy ? <CircularProgress size={18} data-testid="update-spinner" /> : <Download />
+            }
           >
             {s.checkAndInstall}
           </Button>

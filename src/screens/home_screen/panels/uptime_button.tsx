@@ -23,7 +23,12 @@ export const uptimeTooltip = 'Время работы VPN';
 export const connectTooltip = 'Подключить';
 
 const diameter = 118;
-const glowShape = { blur: [14, 34], spread: [1, 6], opacity: [0.35, 0.75], scaleAtPeak: breathingScale(1) } as const;
+const glowShape = {
+  blur: [14, 34],
+  spread: [1, 6],
+  opacity: [0.35, 0.75],
+  scaleAtPeak: breathingScale(1),
+} as const;
 
 /** dark: not connected; bright: connected; alarm: connected and degraded. */
 type Fill = 'dark' | 'bright' | 'alarm';
