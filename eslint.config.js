@@ -23,11 +23,12 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: ['fs', 'net', 'dns', 'http', 'https', 'child_process', 'undici', 'ws'].map((name) => ({
+            name,
+            message: 'App code talks to the platform through src/platform clients.',
+          })),
           patterns: [
-            {
-              group: ['node:*', 'fs', 'net', 'http', 'https', 'child_process', 'undici', 'ws'],
-              message: 'App code talks to the platform through src/platform clients.',
-            },
+            { group: ['node:*'], message: 'App code talks to the platform through src/platform clients.' },
             { group: ['**/host/**'], message: 'The app never imports the host.' },
           ],
         },

@@ -20,7 +20,11 @@ function formatNumber(value: number | undefined): string {
 
 function printTable(rows: string[][]): void {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  const line = (row: string[]) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
+  const line = (row: string[]) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
   console.log(line(rows[0]));
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const row of rows.slice(1)) console.log(line(row));
@@ -52,7 +56,16 @@ async function main(): Promise<void> {
       }
     } catch (error) {
       failed = true;
-      table.push([bench, `FAILED: ${error instanceof Error ? error.message : String(error)}`, '', '', '', '', '', '']);
+      table.push([
+        bench,
+        `FAILED: ${error instanceof Error ? error.message : String(error)}`,
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+      ]);
     }
   }
   printTable(table);

@@ -8,7 +8,12 @@ import { median, type BenchRow } from './bench_row';
 
 const profileCount = 500;
 const loads = 5;
-const kinds = [VpnProfileKind.vlessReality, VpnProfileKind.naive, VpnProfileKind.hysteria2, VpnProfileKind.hysteria];
+const kinds = [
+  VpnProfileKind.vlessReality,
+  VpnProfileKind.naive,
+  VpnProfileKind.hysteria2,
+  VpnProfileKind.hysteria,
+];
 
 function profileName(index: number): string {
   return `Bench profile ${String(index).padStart(3, '0')}`;
@@ -44,7 +49,14 @@ export async function run(): Promise<BenchRow[]> {
       times.push(performance.now() - started);
       await page.close();
     }
-    return [{ name: `${profileCount} stored profiles to the list, median of ${loads}`, value: median(times), unit: 'ms', target: 1000 }];
+    return [
+      {
+        name: `${profileCount} stored profiles to the list, median of ${loads}`,
+        value: median(times),
+        unit: 'ms',
+        target: 1000,
+      },
+    ];
   } finally {
     await browser.close();
     await host.stop();

@@ -1,5 +1,5 @@
 // The host as a user starts it: a child process with the real command line.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +49,30 @@ describe('host/main.ts', () => {
       expect(await host.stop()).toBe(0);
     }
     expect(host.stdoutLines.filter((line) => line !== '')).toHaveLength(1);
+  });
+
+  it('opens the browser through a private forwarding page, never with the token as an argument', async () => {
+    const binDir = path.join(stateDir, 'bin');
+    const argumentsFile = path.join(stateDir, 'opener-arguments.txt');
+    mkdirSync(binDir);
+    writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argumentsFile}'\n`, {
+      mode: 0o755,
+    });
+    const host = await startHostProcess(['--port', '0', '--state-dir', path.join(stateDir, 'state')], {
+      PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+    });
+    try {
+      await expect.poll(() => existsSync(argumentsFile)).toBe(true);
+      const openerArguments = readFileSync(argumentsFile, 'utf8');
+      const page = path.join(stateDir, 'state', 'open.html');
+      expect(openerArguments).toBe(`${page}\n`);
+      expect(openerArguments).not.toContain(host.token);
+      expect(readFileSync(page, 'utf8')).toContain(host.url);
+      expect(statSync(page).mode & 0o777).toBe(0o600);
+    } finally {
+      await host.stop();
+    }
+    expect(existsSync(path.join(stateDir, 'state', 'open.html'))).toBe(false);
   });
 
   it('keeps the token across restarts', async () => {

@@ -7,12 +7,9 @@ import { overrideSettings, type AppSettings } from './app/settings';
 import { loadSettingsOverrides } from './platform/host_settings';
 import { Info } from './platform/info';
 import { setPlatformMessenger } from './platform/messenger';
-import type { Stream } from './platform/stream';
 import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
 import { HomeScreenState } from './screens/home_screen/home_screen_state';
-import { createVpnEngine } from './services/android_vpn_engine';
-import type { EngineEvent, VpnEngine } from './services/vpn_engine';
-import { errorText, UnsupportedError } from './utils/errors';
+import { errorText } from './utils/errors';
 
 const tokenKey = 'halden-connect-token';
 
@@ -67,37 +64,6 @@ function takeToken(): string | undefined {
   return sessionStorage.getItem(tokenKey) ?? undefined;
 }
 
-/** Stands in while this build has no VPN engine bridge: every call fails with the reason, no events. */
-function unavailableEngine(reason: string): VpnEngine {
-  const fail = () => Promise.reject(new UnsupportedError(reason));
-  const noEvents: Stream<EngineEvent> = { listen: () => ({ cancel: () => {} }) };
-  return {
-    onStatusChanged: noEvents,
-    onTrafficUpdate: noEvents,
-    onLogMessage: noEvents,
-    saveConfig: fail,
-    startVPN: fail,
-    stopVPN: fail,
-    getVPNStatus: fail,
-    getLogs: fail,
-    clearLogs: fail,
-    requestNotificationPermission: fail,
-    setNotificationTitle: fail,
-    setNotificationDescription: fail,
-    updateConnectionNotification: fail,
-    showAppNotification: fail,
-    dispose: async () => {},
-  };
-}
-
-function engine(): VpnEngine {
-  try {
-    return createVpnEngine();
-  } catch (error) {
-    return unavailableEngine(errorText(error));
-  }
-}
-
 async function start(): Promise<void> {
   const guess = navigator.language.toLowerCase().startsWith('en') ? 'en' : 'ru';
   const token = takeToken();
@@ -121,7 +87,6 @@ async function start(): Promise<void> {
   const controller = new HomeScreenState({
     packageInfo: () => info.packageInfo(),
     ui,
-    engine: engine(),
   });
   messenger.onClosed((closed) =>
     showNote((closed.replaced ? notes.replaced : notes.lost)[controller._language]),

@@ -9,7 +9,7 @@ import { ProfileTab, VpnProfile, VpnProfileKind } from '../../src/models/vpn_pro
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { PowerManagerService } from '../../src/services/power_manager_service';
 import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
-import { flagOfCountryCode } from '../../src/screens/home_screen/panels/status_look';
+import { setPlatformMessenger } from '../../src/platform/messenger';
 import { emptyMessenger, IdleEngine } from '../../src/screens/home_screen/panels/test_controller';
 
 const query = new URLSearchParams(location.search);
@@ -88,30 +88,24 @@ class PreviewEngine extends IdleEngine {
   override getVPNStatus = async () => this.status;
 }
 
-/** Stand-ins for the ping and country labels, so the tiles show realistic values in the preview. */
-class PreviewController extends HomeScreenState {
-  _profilePingLabel(profile: VpnProfile): string {
-    const ms = this._pingMs.get(profile.id);
-    return ms === undefined ? 'ping' : `${ms} ms`;
-  }
-  _profileCountryFlag(profile: VpnProfile): string {
-    return flagOfCountryCode(profile.countryCode) ?? '🌐';
-  }
-  _subscriptionTileStatus(profile: VpnProfile): string | undefined {
-    return profile.subscriptionExpiresAt
-      ? this.s.subscriptionStatus(profile.subscriptionExpiresAt)
-      : undefined;
-  }
+/** Stand-ins for the subscription labels while the controller has none of its own. */
+const subscriptionStandIns = {
+  _subscriptionTileStatus(this: HomeScreenState, profile: VpnProfile): string | undefined {
+    return profile.subscriptionExpiresAt ? this.s.subscriptionStatus(profile.subscriptionExpiresAt) : undefined;
+  },
   _subscriptionNeedsAttention(profile: VpnProfile): boolean {
     const expiry = profile.subscriptionExpiresAt;
     return expiry !== undefined && expiry.getTime() - Date.now() <= 432_000_000;
-  }
-}
+  },
+};
+
+// Every platform channel answers "no handler": pings and lookups end at once, nothing leaves the page.
+setPlatformMessenger(emptyMessenger);
 
 const profiles = makeProfiles(count);
 const engine = new PreviewEngine();
 const ui = new ReactHomeUi();
-const controller = new PreviewController({
+const controller = new HomeScreenState({
   engine,
   preferences: new MemoryPreferences({
     languageCode: language,
@@ -120,7 +114,11 @@ const controller = new PreviewController({
   }),
   powerManager: new PowerManagerService({ messenger: emptyMessenger }),
   ui,
+  launchUrl: async () => false,
 });
+for (const [name, standIn] of Object.entries(subscriptionStandIns)) {
+  if (!(name in controller)) Object.assign(controller, { [name]: standIn });
+}
 
 function applyLook(): void {
   const now = new Date();
@@ -137,6 +135,7 @@ function applyLook(): void {
       controller._downlinkSpeed = '1.2 MB/s';
       controller._sessionTotal = '48.6 MB';
       controller._message = controller.s.connectionProfile(controller._selectedProfile?.name ?? '');
+      controller._pingInFlight.clear();
     }
     if (look === 'problem') {
       controller._healthFailures = 2;

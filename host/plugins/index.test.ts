@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettingsOverrides } from '../../src/platform/host_settings';
 import { Info } from '../../src/platform/info';
+import { MethodChannel } from '../../src/platform/method_channel';
+import { MissingPluginException } from '../../src/platform/platform_errors';
 import { InProcessMessenger } from '../../tests/fixtures/in_process_messenger';
 import { ChannelRegistry } from '../bridge/channel_registry';
 import type { HostConfig } from '../config';
@@ -57,6 +59,20 @@ describe('base plugins', () => {
     const registry = new ChannelRegistry();
     await registerBasePlugins(registry, configWith());
     expect(await loadSettingsOverrides(new InProcessMessenger(registry))).toEqual({});
+  });
+
+  it.each([
+    ['halden/preferences', 'constructor'],
+    ['halden/preferences', '__proto__'],
+    ['halden/info', 'toString'],
+    ['halden/launcher', 'open'],
+    ['halden/settings', 'setOverrides'],
+  ])('answer %s.%s, which they do not have, as a missing plugin', async (channel, method) => {
+    const registry = new ChannelRegistry();
+    await registerBasePlugins(registry, configWith());
+    await expect(
+      new MethodChannel(channel, new InProcessMessenger(registry)).invokeMethod(method),
+    ).rejects.toBeInstanceOf(MissingPluginException);
   });
 
   it.each([

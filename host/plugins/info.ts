@@ -3,10 +3,16 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
-import { infoChannelName, type OperatingSystemInfo, type PackageInfo } from '../../src/platform/info';
-import { MethodNotImplemented, type ChannelRegistry } from '../bridge/channel_registry';
-import { projectRoot } from '../project_paths';
+import {
+  infoChannelName,
+  type InfoApi,
+  type OperatingSystemInfo,
+  type PackageInfo,
+} from '../../src/platform/info';
 import path from 'node:path';
+import type { ChannelRegistry } from '../bridge/channel_registry';
+import { projectRoot } from '../project_paths';
+import { methodTableHandler } from './method_table';
 
 /** Reads the version and build number once, at start. */
 export async function readPackageInfo(root: string = projectRoot): Promise<PackageInfo> {
@@ -31,14 +37,11 @@ export function operatingSystemInfo(): OperatingSystemInfo {
 }
 
 export function registerInfoPlugin(registry: ChannelRegistry, packageInfo: PackageInfo): void {
-  registry.setMethodHandler(infoChannelName, (method) => {
-    switch (method) {
-      case 'packageInfo':
-        return { ...packageInfo };
-      case 'operatingSystem':
-        return operatingSystemInfo();
-      default:
-        throw new MethodNotImplemented(method);
-    }
-  });
+  registry.setMethodHandler(
+    infoChannelName,
+    methodTableHandler<InfoApi>({
+      packageInfo: () => ({ ...packageInfo }),
+      operatingSystem: () => operatingSystemInfo(),
+    }),
+  );
 }

@@ -7,13 +7,9 @@
 // and answers true, so a test sees what would have opened without anything opening.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { launcherChannelName } from '../../src/platform/launcher';
-import {
-  argOf,
-  HostChannelError,
-  MethodNotImplemented,
-  type ChannelRegistry,
-} from '../bridge/channel_registry';
+import { launcherChannelName, type LauncherApi } from '../../src/platform/launcher';
+import { argOf, HostChannelError, type ChannelRegistry } from '../bridge/channel_registry';
+import { methodTableHandler } from './method_table';
 
 /** A program that opens an address given as its last argument. */
 export interface OpenerCommand {
@@ -89,8 +85,8 @@ export class Launcher {
 }
 
 export function registerLauncherPlugin(registry: ChannelRegistry, launcher: Launcher): void {
-  registry.setMethodHandler(launcherChannelName, async (method, args) => {
-    if (method !== 'launch') throw new MethodNotImplemented(method);
-    return launcher.launch(argOf(args, 'url', 'string')!);
-  });
+  registry.setMethodHandler(
+    launcherChannelName,
+    methodTableHandler<LauncherApi>({ launch: (args) => launcher.launch(argOf(args, 'url', 'string')!) }),
+  );
 }

@@ -5,9 +5,10 @@
 // `storageProblem` tells the app where. If that copy cannot be made, opening the store fails.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { preferencesChannelName } from '../../src/platform/preferences';
+import { preferencesChannelName, type PreferencesApi } from '../../src/platform/preferences';
 import { writeFileAtomic } from '../atomic_file';
-import { argOf, MethodNotImplemented, type ChannelRegistry } from '../bridge/channel_registry';
+import { argOf, type ChannelRegistry } from '../bridge/channel_registry';
+import { methodTableHandler } from './method_table';
 
 export const preferencesFileName = 'preferences.json';
 export const backupsDirName = 'backups';
@@ -146,24 +147,22 @@ export class PreferencesStore {
 }
 
 export function registerPreferencesPlugin(registry: ChannelRegistry, store: PreferencesStore): void {
-  registry.setMethodHandler(preferencesChannelName, async (method, args) => {
-    switch (method) {
-      case 'getString':
-        return store.getString(argOf(args, 'key', 'string')!) ?? null;
-      case 'setString':
-        await store.setString(argOf(args, 'key', 'string')!, argOf(args, 'value', 'string')!);
+  const key = (args: unknown) => argOf(args, 'key', 'string')!;
+  registry.setMethodHandler(
+    preferencesChannelName,
+    methodTableHandler<PreferencesApi>({
+      getString: (args) => store.getString(key(args)) ?? null,
+      setString: async (args) => {
+        await store.setString(key(args), argOf(args, 'value', 'string')!);
         return null;
-      case 'remove':
-        await store.remove(argOf(args, 'key', 'string')!);
+      },
+      remove: async (args) => {
+        await store.remove(key(args));
         return null;
-      case 'getAll':
-        return store.getAll();
-      case 'backupValue':
-        return (await store.backupValue(argOf(args, 'key', 'string')!)) ?? null;
-      case 'storageProblem':
-        return store.storageProblem() ?? null;
-      default:
-        throw new MethodNotImplemented(method);
-    }
-  });
+      },
+      getAll: () => store.getAll(),
+      backupValue: async (args) => (await store.backupValue(key(args))) ?? null,
+      storageProblem: () => store.storageProblem() ?? null,
+    }),
+  );
 }

@@ -17,11 +17,25 @@ export const defaultSettings = {
     { uri: 'https://1.1.1.1/', allowCertificateMismatch: true },
   ] as readonly { uri: string; allowCertificateMismatch: boolean }[],
 
-  // Geolocation services.
+  // Geolocation services, asked in this order for the country of an address (each answers a JSON object).
+  // The first and the third answer "/" + address, and "/" for the caller's own address; the second answers
+  // "/" + address + "/json/", and "/json/". They receive the server addresses of the user's profiles and,
+  // through the tunnel, the tunnel's exit address (see docs/privacy.md).
+  geoServiceFirstUrl: 'https://ipwho.is',
+  geoServiceSecondUrl: 'https://ipapi.co',
+  geoServiceThirdUrl: 'https://ipinfo.io',
 
-  // Diagnostic report.
+  // Diagnostic report: the recipient of the mailed report. A placeholder until the release sets the
+  // developer's real support address.
+  developerEmail: 'support@halden-connect.example',
 
   // Updates.
+  /** The maker's update manifest (JSON: version and APK assets). */
+  updateManifestUrl: 'https://quarro.online/halden-connect/android/latest.json',
+  /** The GitHub repository ("owner/name") whose releases publish the APKs. */
+  releaseRepository: 'quarro-online/halden-connect',
+  githubApiBaseUrl: 'https://api.github.com',
+  githubWebBaseUrl: 'https://github.com',
 
   // Support links.
   telegramChannelUrl: 'https://t.me/haldenconnect',

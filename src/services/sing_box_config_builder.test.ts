@@ -1036,6 +1036,17 @@ describe('SingBoxConfigBuilder.build: complete configuration texts', () => {
     }
   });
 
+  it('writes empty containers as {} and [] on the member line, and ends without a newline', () => {
+    const outbound = { ...hysteria2Outbound, tls: { enabled: true, alpn: [] }, brutal_debug: {} };
+    const text = builder.build(
+      profileOf(VpnProfileKind.hysteria2, '203.0.113.7', outbound),
+      NaiveOutboundMode.auto,
+    );
+    expect(text).toContain('\n        "alpn": []\n      },\n      "obfs": {\n');
+    expect(text).toContain('\n      "brutal_debug": {},\n      "connect_timeout": "8s",\n');
+    expect(text.endsWith('\n}')).toBe(true);
+  });
+
   it('uses mode auto when none is given', () => {
     expect(builder.build(naiveJsonHttpProfile)).toBe(expectedNaiveJsonHttp);
   });

@@ -4,7 +4,7 @@ import { answers, FakeVpnEngine } from '../../../tests/fixtures/fake_vpn_engine'
 import { PlatformException } from '../../platform/platform_errors';
 import { TimeoutException } from '../../utils/errors';
 import { _eventInt } from './engine_events';
-import { Strings } from './strings';
+import { AppLanguage, Strings } from './strings';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -279,6 +279,18 @@ describe('native calls', () => {
       .slice(pollsBefore)
       .map((call) => call.at - from);
     expect(pollTimes).toEqual([0, 300, 600, 900, 1200]);
+  });
+});
+
+describe('the language switch', () => {
+  it('sends the new notification text through the best-effort wrapper', async () => {
+    const { controller, engine } = await startController({ language: 'en' });
+    engine.answer('setNotificationDescription', answers.error(new PlatformException('denied', 'no channel')));
+    await controller._setLanguage(AppLanguage.ru);
+    expect(engine.callsTo('setNotificationDescription').at(-1)!.args).toEqual([Strings.ru.vpnActive]);
+    expect(controller.logged).toEqual([
+      'Native call ignored [setNotificationDescription]: PlatformException(denied, no channel, null, null)',
+    ]);
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../../platform/http_client';
 import type { ConnectionUiState } from '../../models/connection_ui_state';
 import { createVpnEngine } from '../../services/android_vpn_engine';
-import { AppUpdateService } from '../../services/app_update_service';
+import { AppUpdateService, type AppUpdateInfo } from '../../services/app_update_service';
 import { PowerManagerService } from '../../services/power_manager_service';
 import { ProfileGeoService } from '../../services/profile_geo_service';
 import { ProfileImporter } from '../../services/profile_importer';
@@ -34,7 +34,15 @@ import * as stopFlow from './stop';
 import * as watchdog from './watchdog';
 import * as presentation from './connection_presentation';
 import * as logs from './logs';
+import * as updateFlows from './update_flows';
 import { _summarizeSingBoxConfig } from './profile_description';
+import { Net, type NetApi } from '../../platform/net';
+import type { ProfileGeo } from '../../services/profile_geo_service';
+import * as ping from './ping';
+import * as country from './country';
+import * as report from './report';
+import { Info, type OperatingSystemInfo } from '../../platform/info';
+import { Launcher } from '../../platform/launcher';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -46,11 +54,19 @@ export interface HomeScreenOptions {
   updateService?: AppUpdateService;
   powerManager?: PowerManagerService;
   geoService?: ProfileGeoService;
+  /** TCP connects and name lookups for the ping (default: the host's network plugin). */
+  net?: NetApi;
+  /** The operating system's name and version (default: the host's info plugin). */
+  operatingSystem?: () => Promise<OperatingSystemInfo>;
+  /** The platform's locale name, e.g. "en-US" (default: the browser's language). */
+  localeName?: () => string;
   ui?: HomeUi;
   /** Reads the app's version and build number (the platform's package information). */
   packageInfo?: () => Promise<{ version: string; buildNumber: string }>;
   /** Makes the HTTP clients of the tunnel probes (default: clients of the host's HTTP plugin). */
   httpClientFactory?: (options: HttpClientOptions) => HttpClient;
+  /** Opens an address with the platform's handler and answers whether it opened (default: the launcher). */
+  launchUrl?: (url: string) => Promise<boolean>;
 }
 
 /** The lifecycle states the app reports; only `resumed` has a reaction. */
@@ -62,6 +78,11 @@ export interface GlowAnimation {
   readonly repeatReverse: boolean;
   readonly curve: 'easeInOut';
 }
+
+/** The ping's network client when none is given: the host's plugin over the default messenger. */
+const defaultNet: NetApi = new Net();
+const defaultLauncher = new Launcher();
+const defaultInfo = new Info();
 
 export class HomeScreenState {
   // Services, created by the constructor and owned for the controller's whole life.
@@ -137,7 +158,7 @@ export class HomeScreenState {
   _logsExpanded = false;
   _updateBusy = false;
   _updateStatus?: string;
-  _availableUpdate?: unknown;
+  _availableUpdate?: AppUpdateInfo;
   _updateProgress?: number;
   _updateNoticeShown = false;
   _batteryUnrestricted = true;
@@ -168,7 +189,7 @@ export class HomeScreenState {
     this._configBuilder = options.configBuilder ?? new SingBoxConfigBuilder();
     this._updateService = options.updateService ?? new AppUpdateService();
     this._powerManager = options.powerManager ?? new PowerManagerService();
-    this._geoService = options.geoService ?? new ProfileGeoService();
+    this._geoService = options.geoService ?? new ProfileGeoService(options.net ? { net: options.net } : {});
     this.ui = options.ui ?? headlessHomeUi;
   }
 
@@ -425,11 +446,79 @@ export class HomeScreenState {
   // ---------------------------------------------------------------------------------------------
   // Ping.
 
+  /** The network client of the ping. */
+  get _net(): NetApi {
+    return this.options.net ?? defaultNet;
+  }
+
+  _pingProfile(profile: VpnProfile): Promise<void> {
+    return ping.pingProfile(this, profile);
+  }
+
+  _pingProfiles(profiles: readonly VpnProfile[]): Promise<void> {
+    return ping.pingProfiles(this, profiles);
+  }
+
+  _usesUdpEndpoint(profile: VpnProfile): boolean {
+    return ping._usesUdpEndpoint(profile);
+  }
+
+  _profilePingLabel(profile: VpnProfile): string {
+    return ping.profilePingLabel(this, profile);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Countries.
 
+  _resolveProfileCountries(profiles: readonly VpnProfile[]): Promise<void> {
+    return country.resolveProfileCountries(this, profiles);
+  }
+
+  _refreshConnectedCountry(profileId: string): Promise<void> {
+    return country.refreshConnectedCountry(this, profileId);
+  }
+
+  _saveProfileCountry(profileId: string, geo: ProfileGeo): Promise<void> {
+    return country.saveProfileCountry(this, profileId, geo);
+  }
+
+  _profileCountryFlag(profile: VpnProfile): string {
+    return country._profileCountryFlag(profile);
+  }
+
+  _profileCountryName(profile: VpnProfile | undefined): string | undefined {
+    return country._profileCountryName(profile);
+  }
+
+  _leadingFlag(text: string): string | undefined {
+    return country._leadingFlag(text);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Diagnostic report.
+
+  /** The operating system's version for the report, once the platform has told it. */
+  _osVersion?: string;
+
+  get _localeName(): string {
+    return this.options.localeName?.() ?? (typeof navigator === 'undefined' ? '' : navigator.language);
+  }
+
+  _operatingSystem(): Promise<OperatingSystemInfo> {
+    return this.options.operatingSystem?.() ?? defaultInfo.operatingSystem();
+  }
+
+  _launchUrl(url: string): Promise<boolean> {
+    return this.options.launchUrl?.(url) ?? defaultLauncher.launch(url);
+  }
+
+  _buildDiagnosticReport(): string {
+    return report.buildDiagnosticReport(this);
+  }
+
+  _emailDeveloper(): Promise<void> {
+    return report.emailDeveloper(this);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Subscriptions and renewal reminders.
@@ -439,6 +528,18 @@ export class HomeScreenState {
 
   // ---------------------------------------------------------------------------------------------
   // Update flows.
+
+  _checkAndInstallUpdate(): Promise<void> {
+    return updateFlows.checkAndInstallUpdate(this);
+  }
+
+  _checkLatestUpdateNotice(): Promise<void> {
+    return updateFlows.checkLatestUpdateNotice(this);
+  }
+
+  _openUrl(address: string | URL): Promise<void> {
+    return updateFlows.openUrl(this, address);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Battery.

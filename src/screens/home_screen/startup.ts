@@ -105,6 +105,12 @@ export async function load(s: HomeScreenState): Promise<void> {
           : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
   });
+  void s._pingProfiles(profiles);
+  void s._resolveProfileCountries(profiles);
+  s.ui.addPostFrameCallback(() => {
+    if (!s.mounted) return;
+    void s._checkLatestUpdateNotice();
+  });
 }
 
 export async function loadAppInfo(s: HomeScreenState): Promise<{ buildNumber: string; version: string }> {

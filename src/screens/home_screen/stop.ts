@@ -32,7 +32,7 @@ export async function runBusy(
         s._lastError = text;
         s._message = text;
       });
-      s._showSnack(text, { label: s.s.report, onPressed: () => void otherFlow(s, '_emailDeveloper')?.() });
+      s._showSnack(text, { label: s.s.report, onPressed: () => mailReport(s) });
     }
   }
   if (s.mounted) {
@@ -40,6 +40,11 @@ export async function runBusy(
       s._busy = false;
     });
   }
+}
+
+/** The "Report" action of a failure snack: the diagnostic report reports its own problems. */
+function mailReport(s: HomeScreenState): void {
+  otherFlow(s, '_emailDeveloper')?.().catch(() => undefined);
 }
 
 /** The user's disconnect: from this moment no "Stopped" report counts as an unexpected stop. */

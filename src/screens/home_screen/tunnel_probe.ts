@@ -1,7 +1,7 @@
 // The tunnel probe: HTTPS requests through the core's local mixed proxy to public connectivity checks.
 // A status from 200 to 399 from any target proves the tunnel carries traffic; redirects are not followed.
 import { appSettings } from '../../app/settings';
-import type { HttpClient, HttpClientOptions, HttpResponse } from '../../platform/http_client';
+import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import { delay, errorText } from '../../utils/errors';
 import type { HomeScreenState } from './home_screen_state';
 
@@ -34,15 +34,14 @@ export async function probeLocalMixedProxy(
   const settings = appSettings();
   for (let attempt = 1; attempt <= attempts; attempt++) {
     for (const target of probeTargets()) {
-      const client = s._httpClient({
-        connectTimeoutMs,
-        proxy: { host: settings.mixedProxyHost, port: settings.mixedProxyPort },
-        followRedirects: false,
-        acceptBadCertificateForHost: target.allowCertificateMismatch
-          ? new URL(target.uri).hostname
-          : undefined,
-      });
+      let client: HttpClient | undefined;
       try {
+        client = s._httpClient({
+          connectTimeoutMs,
+          proxy: { host: settings.mixedProxyHost, port: settings.mixedProxyPort },
+          followRedirects: false,
+          acceptBadCertificateForHost: target.allowCertificateMismatch ? hostOf(target.uri) : undefined,
+        });
         const response = await client.send({
           method: 'GET',
           url: target.uri,
@@ -56,12 +55,17 @@ export async function probeLocalMixedProxy(
       } catch (error) {
         if (logFailures) s._queueLog(`VPN health probe failed: ${s._redactSensitive(errorText(error))}`);
       } finally {
-        client.close();
+        client?.close();
       }
     }
     if (attempt < attempts) await delay(roundPauseMs);
   }
   return false;
+}
+
+/** The host a target URI names, without the brackets of an IPv6 address. */
+function hostOf(uri: string): string {
+  return new URL(uri).hostname.replace(/^\[|\]$/g, '');
 }
 
 /** Reads and drops the body for at most 3 s; a body still running then is abandoned without failure. */
@@ -82,12 +86,4 @@ async function discardBody(response: HttpResponse): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** A client that cannot connect anything: for a controller built without an HTTP platform client. */
-export function unavailableHttpClient(_options: HttpClientOptions): HttpClient {
-  return {
-    send: () => Promise.reject(new Error('No HTTP client is available in this build.')),
-    close: () => {},
-  };
 }

@@ -1,0 +1,138 @@
+// Shared pieces of the VPN service tests: a service over the stand-in core, reached through the app's
+// channel bridge in the same process, with everything it sends collected.
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChannelSingboxBridge } from '../../singbox_bridge/channel_singbox_bridge';
+import type { BridgeEvent } from '../../singbox_bridge/singbox_channels';
+import { InProcessMessenger } from '../../tests/fixtures/in_process_messenger';
+import { ChannelRegistry } from '../bridge/channel_registry';
+import type { HostConfig } from '../config';
+import { registerVpnService } from '../vpn_service';
+import type { DesktopNotification, DesktopNotifier } from './desktop_notifier';
+import type { VpnService, VpnServiceOptions } from './vpn_service';
+
+export const standInCore = fileURLToPath(new URL('../../tests/fixtures/stand_in_core.mjs', import.meta.url));
+
+/** A notifier that records what it is asked to show. */
+export class RecordingNotifier implements DesktopNotifier {
+  readonly shown: DesktopNotification[] = [];
+  constructor(public available = true) {}
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async show(notification: DesktopNotification): Promise<boolean> {
+    if (!this.available) return false;
+    this.shown.push(notification);
+    return true;
+  }
+}
+
+export async function makeTempDir(prefix: string): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), `halden-${prefix}-`));
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A core configuration in the shape the app builds: a TUN inbound and, optionally, a mixed one. */
+export function coreConfig(options: { mixedPort?: number; interfaceName?: string }): string {
+  const inbounds: Record<string, unknown>[] = [
+    {
+      type: 'tun',
+      tag: 'tun-in',
+      address: ['172.19.0.1/30'],
+      interface_name: options.interfaceName ?? 'tun0',
+    },
+  ];
+  if (options.mixedPort !== undefined) {
+    inbounds.push({ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: options.mixedPort });
+  }
+  return JSON.stringify(
+    { log: { level: 'info' }, inbounds, outbounds: [{ type: 'direct', tag: 'direct' }] },
+    null,
+    2,
+  );
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface TestHost {
+  service: VpnService;
+  registry: ChannelRegistry;
+  /** The app's side of the channels. */
+  bridge: ChannelSingboxBridge;
+  status: BridgeEvent[];
+  traffic: BridgeEvent[];
+  logs: BridgeEvent[];
+  notifier: RecordingNotifier;
+  config: HostConfig;
+}
+
+const runningHosts: TestHost[] = [];
+
+/** A VPN service on a fresh state directory with fast timings; `stopAllHosts` ends them after each test. */
+export async function startTestHost(
+  options: {
+    core?: string;
+    env?: Record<string, string>;
+    service?: VpnServiceOptions;
+    netStatsRoot?: string;
+  } = {},
+): Promise<TestHost> {
+  const config: HostConfig = {
+    port: 0,
+    stateDir: await makeTempDir('state'),
+    noOpen: true,
+    core: options.core ?? standInCore,
+    netStatsRoot: options.netStatsRoot ?? (await makeTempDir('net')),
+  };
+  const registry = new ChannelRegistry();
+  const notifier = new RecordingNotifier();
+  const service = registerVpnService(registry, config, {
+    stopGraceMs: 1000,
+    startWithoutProxyMs: 200,
+    readinessPollMs: 20,
+    trafficIntervalMs: 50,
+    environment: { ...process.env, ...options.env },
+    notifier,
+    processHooks: false,
+    ...options.service,
+  });
+  const bridge = new ChannelSingboxBridge(new InProcessMessenger(registry));
+  const host: TestHost = { service, registry, bridge, status: [], traffic: [], logs: [], notifier, config };
+  bridge.onStatusChanged.listen((event) => host.status.push(event));
+  bridge.onTrafficUpdate.listen((event) => host.traffic.push(event));
+  bridge.onLogMessage.listen((event) => host.logs.push(event));
+  runningHosts.push(host);
+  return host;
+}
+
+export async function stopAllHosts(): Promise<void> {
+  const hosts = runningHosts.splice(0);
+  await Promise.all(hosts.map((host) => host.service.shutdown()));
+}
+
+/** The status words among the status events, in order. */
+export function statusWords(host: TestHost): unknown[] {
+  return host.status.filter((event) => 'status' in event).map((event) => event.status);
+}
+
+export function alerts(host: TestHost): unknown[] {
+  return host.status.filter((event) => event.type === 'alert').map((event) => event.message);
+}

@@ -1,0 +1,323 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { ProxyAgent, request } from 'undici';
+import {
+  alerts,
+  coreConfig,
+  freePort,
+  isAlive,
+  makeTempDir,
+  startTestHost,
+  statusWords,
+  stopAllHosts,
+  type TestHost,
+} from './test_support';
+
+afterEach(stopAllHosts);
+
+async function waitForStatus(host: TestHost, word: string, timeout = 8000): Promise<void> {
+  await vi.waitFor(() => expect(statusWords(host)).toContain(word), { timeout, interval: 10 });
+}
+
+async function startedHost(options: Parameters<typeof startTestHost>[0] = {}, config?: string) {
+  const host = await startTestHost(options);
+  const port = await freePort();
+  expect(await host.bridge.saveConfig(config ?? coreConfig({ mixedPort: port }))).toBe(true);
+  expect(await host.bridge.startVPN()).toBe(true);
+  await waitForStatus(host, 'Started');
+  return { host, port, pid: host.service.corePid as number };
+}
+
+describe('VpnService: saved configuration', () => {
+  it('stores the text privately and replaces it on a second save; the next start runs the newest', async () => {
+    const host = await startTestHost();
+    const [oldPort, newPort] = [await freePort(), await freePort()];
+    await host.bridge.saveConfig(coreConfig({ mixedPort: oldPort }));
+    const newest = coreConfig({ mixedPort: newPort });
+    expect(await host.bridge.saveConfig(newest)).toBe(true);
+
+    const file = path.join(host.config.stateDir, 'core', 'config.json');
+    expect(await fs.readFile(file, 'utf8')).toBe(newest);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+
+    await host.bridge.startVPN();
+    await waitForStatus(host, 'Started');
+    expect(host.logs.map((event) => event.message).join('\n')).toContain(
+      `tcp server started at 127.0.0.1:${newPort}`,
+    );
+  });
+});
+
+describe('VpnService: start and stop', () => {
+  it('reports "Starting", then "Started" once the proxy accepts, and "Stopping", "Stopped" on stop', async () => {
+    const { host, pid } = await startedHost();
+    expect(await host.bridge.getVPNStatus()).toBe('Started');
+    expect(isAlive(pid)).toBe(true);
+
+    expect(await host.bridge.stopVPN()).toBe(true);
+    expect(statusWords(host)).toEqual(['Starting', 'Started', 'Stopping', 'Stopped']);
+    expect(await host.bridge.getVPNStatus()).toBe('Stopped');
+    expect(isAlive(pid)).toBe(false);
+    expect(alerts(host)).toEqual([]);
+  });
+
+  it('stays "Starting" until a slow core opens its proxy', async () => {
+    const host = await startTestHost({ env: { STAND_IN_START_DELAY_MS: '600' } });
+    await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    await host.bridge.startVPN();
+    expect(await host.bridge.getVPNStatus()).toBe('Starting');
+    await waitForStatus(host, 'Started');
+    expect(statusWords(host)).toEqual(['Starting', 'Started']);
+  });
+
+  it('counts a core without a mixed inbound as started once it has stayed up', async () => {
+    const host = await startTestHost();
+    await host.bridge.saveConfig(coreConfig({}));
+    await host.bridge.startVPN();
+    await waitForStatus(host, 'Started');
+    expect(statusWords(host)).toEqual(['Starting', 'Started']);
+  });
+
+  it('carries HTTP requests through the mixed proxy, as CONNECT and in absolute form', async () => {
+    const target = http.createServer((req, res) => res.end(`reached ${req.method} ${req.url}`));
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = await startedHost();
+      const url = `http://127.0.0.1:${(target.address() as net.AddressInfo).port}/probe?x=1`;
+      const proxy = `http://127.0.0.1:${port}`;
+
+      const tunnelled = await request(url, { dispatcher: new ProxyAgent(proxy) });
+      expect(await tunnelled.body.text()).toBe('reached GET /probe?x=1');
+      const forwarded = await request(url, {
+        dispatcher: new ProxyAgent({ uri: proxy, proxyTunnel: false }),
+      });
+      expect(await forwarded.body.text()).toBe('reached GET /probe?x=1');
+    } finally {
+      target.close();
+    }
+  });
+
+  it('reports "Stopped" when the core dies unexpectedly', async () => {
+    const { host, pid } = await startedHost();
+    process.kill(pid, 'SIGKILL');
+    await waitForStatus(host, 'Stopped');
+    expect(statusWords(host)).toEqual(['Starting', 'Started', 'Stopped']);
+    expect(await host.bridge.getVPNStatus()).toBe('Stopped');
+    expect(alerts(host)).toEqual([]);
+  });
+
+  it('kills a core that ignores SIGTERM once the grace period is over', async () => {
+    const { host, pid } = await startedHost({
+      env: { STAND_IN_IGNORE_SIGTERM: '1' },
+      service: { stopGraceMs: 800 },
+    });
+    let stopAnswered = false;
+    const stopping = host.bridge.stopVPN().then((answer) => ((stopAnswered = true), answer));
+    // The status is answered at once, also while the stop waits out the grace period.
+    await waitForStatus(host, 'Stopping');
+    expect(await host.bridge.getVPNStatus()).toBe('Stopping');
+    expect(stopAnswered).toBe(false);
+    expect(await stopping).toBe(true);
+    expect(host.logs.map((event) => event.message).join('\n')).toContain('ignoring SIGTERM');
+    expect(isAlive(pid)).toBe(false);
+    expect(statusWords(host).slice(-2)).toEqual(['Stopping', 'Stopped']);
+  });
+
+  it('stops the running core before starting again, so only one core ever runs', async () => {
+    const { host, pid } = await startedHost();
+    await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await host.bridge.startVPN()).toBe(true);
+    await vi.waitFor(() => expect(statusWords(host)).toHaveLength(6), { timeout: 8000, interval: 10 });
+    expect(statusWords(host)).toEqual(['Starting', 'Started', 'Stopping', 'Stopped', 'Starting', 'Started']);
+    expect(isAlive(pid)).toBe(false);
+    expect(host.service.corePid).not.toBe(pid);
+  });
+
+  it('stops the core on shutdown and refuses to start afterwards', async () => {
+    const { host, pid } = await startedHost();
+    await host.service.shutdown();
+    expect(isAlive(pid)).toBe(false);
+    expect(await host.bridge.getVPNStatus()).toBe('Stopped');
+    expect(await host.bridge.startVPN()).toBe(false);
+  });
+
+  it('answers stopVPN with true when nothing runs', async () => {
+    const host = await startTestHost();
+    expect(await host.bridge.stopVPN()).toBe(true);
+    expect(host.status).toEqual([]);
+  });
+});
+
+describe('VpnService: alerts', () => {
+  const emptyPathDir = makeTempDir('empty-path');
+
+  it.each<[string, { save: boolean; core?: string; env?: () => Promise<Record<string, string>> }, RegExp]>([
+    ['no saved configuration', { save: false }, /^No VPN configuration has been saved yet/],
+    [
+      'a core path that is not an executable',
+      { save: true, core: '/nonexistent/sing-box' },
+      /"\/nonexistent\/sing-box" is not an executable file\. Install sing-box 1\.13\.x .* --core .* HALDEN_CORE=/,
+    ],
+    [
+      'a core name that is not on PATH',
+      { save: true, core: 'sing-box', env: async () => ({ PATH: await emptyPathDir }) },
+      /^The VPN core \(sing-box\) was not found: "sing-box" is not on PATH\. Install sing-box 1\.13\.x/,
+    ],
+  ])('answers false with an alert for %s', async (_case, setup, message) => {
+    const host = await startTestHost({ core: setup.core, env: await setup.env?.() });
+    if (setup.save) await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await host.bridge.startVPN()).toBe(false);
+    expect(host.status).toEqual([{ type: 'alert', message: expect.stringMatching(message) }]);
+    expect(await host.bridge.getVPNStatus()).toBe('Stopped');
+  });
+
+  it('answers false with an alert when another program holds the proxy address', async () => {
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    try {
+      const host = await startTestHost();
+      const port = (squatter.address() as net.AddressInfo).port;
+      await host.bridge.saveConfig(coreConfig({ mixedPort: port }));
+      expect(await host.bridge.startVPN()).toBe(false);
+      expect(alerts(host)).toEqual([expect.stringContaining(`127.0.0.1:${port} is already in use`)]);
+      expect(statusWords(host)).toEqual([]);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it('sends "Stopped" and an alert with the last log line when the core exits during start', async () => {
+    const reason =
+      'start service: initialize inbound/tun[tun-in]: configure tun interface: operation not permitted';
+    const host = await startTestHost({ env: { STAND_IN_EXIT_EARLY: reason } });
+    await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await host.bridge.startVPN()).toBe(true);
+    await waitForStatus(host, 'Stopped');
+    await vi.waitFor(() => expect(alerts(host)).toHaveLength(1));
+
+    expect(statusWords(host)).toEqual(['Starting', 'Stopped']);
+    const [alert] = alerts(host) as string[];
+    expect(alert).toContain(`The VPN core stopped while starting: FATAL[0000] ${reason}`);
+    expect(alert).toContain('setcap cap_net_admin+ep');
+    expect(alert).not.toContain('\u001b');
+    // The log keeps the core's line as it was printed.
+    expect(await host.bridge.getLogs()).toContain(`\u001b[31mFATAL\u001b[0m[0000] ${reason}`);
+  });
+  it('sends "Stopped" and an alert when the core cannot be run at all', async () => {
+    const dir = await makeTempDir('broken-core');
+    const brokenCore = path.join(dir, 'sing-box');
+    await fs.writeFile(brokenCore, '#!/nonexistent/interpreter\n', { mode: 0o755 });
+    const host = await startTestHost({ core: brokenCore });
+    await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await host.bridge.startVPN()).toBe(true);
+    await waitForStatus(host, 'Stopped');
+    expect(statusWords(host)).toEqual(['Starting', 'Stopped']);
+    expect(alerts(host)).toEqual([expect.stringMatching(/^The VPN core could not be started: .*ENOENT/)]);
+  });
+});
+
+describe('VpnService: logs', () => {
+  it('keeps the newest 1,000 lines of stdout and stderr and sends each line as a log event', async () => {
+    const { host } = await startedHost({ env: { STAND_IN_LOG_LINES: '1500' } });
+    // The output pipe may still be delivering when the proxy already accepts: wait for the last start-up line.
+    await vi.waitFor(() =>
+      expect(String(host.logs.at(-1)?.message)).toContain('sing-box started (stand-in)'),
+    );
+    const sent = host.logs.map((event) => event.message as string);
+    expect(host.logs.every((event) => event.type === 'log')).toBe(true);
+    expect(sent.length).toBeGreaterThan(1500);
+
+    const kept = await host.bridge.getLogs();
+    expect(kept).toEqual(sent.slice(-1000));
+    expect(kept.some((line) => line.endsWith(' stand-in line 1500'))).toBe(true);
+    expect(kept.some((line) => line.endsWith(' stand-in line 500'))).toBe(false);
+
+    expect(await host.bridge.clearLogs()).toBe(true);
+    expect(await host.bridge.getLogs()).toEqual([]);
+  });
+});
+
+describe('VpnService: traffic', () => {
+  async function writeCounters(root: string, rx: number, tx: number): Promise<void> {
+    const dir = path.join(root, 'tun0', 'statistics');
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, 'rx_bytes'), `${rx}\n`);
+    await fs.writeFile(path.join(dir, 'tx_bytes'), `${tx}\n`);
+  }
+
+  it('reports rates and the session total from the TUN counters while "Started"', async () => {
+    const netStatsRoot = await makeTempDir('net');
+    await writeCounters(netStatsRoot, 10_000, 5_000);
+    const { host } = await startedHost({ netStatsRoot, service: { trafficIntervalMs: 50 } });
+    await writeCounters(netStatsRoot, 10_000 + 2048, 5_000 + 1024);
+    await vi.waitFor(() => expect(host.traffic.at(-1)?.sessionTotal).toBe(3072), {
+      timeout: 5000,
+      interval: 10,
+    });
+
+    const last = host.traffic.at(-1);
+    expect(last?.formattedSessionTotal).toBe('3.0 KB');
+    // Each rate is the bytes of its interval per second, so the rates add up to the bytes counted.
+    const sum = (key: string) =>
+      host.traffic.reduce((total, event) => total + (event[key] as number), 0) * 0.05;
+    expect(sum('downlinkSpeed')).toBeCloseTo(2048);
+    expect(sum('uplinkSpeed')).toBeCloseTo(1024);
+    expect(host.traffic.map((event) => event.formattedDownlinkSpeed)).toContain('40.0 KB/s');
+
+    await host.bridge.stopVPN();
+    const count = host.traffic.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(host.traffic.length).toBe(count);
+  });
+
+  it('reports zeros when the interface has no counters', async () => {
+    const { host } = await startedHost();
+    await vi.waitFor(() => expect(host.traffic.length).toBeGreaterThanOrEqual(2), {
+      timeout: 5000,
+      interval: 10,
+    });
+    expect(host.traffic[0]).toEqual({
+      uplinkSpeed: 0,
+      downlinkSpeed: 0,
+      sessionTotal: 0,
+      formattedUplinkSpeed: '0 B/s',
+      formattedDownlinkSpeed: '0 B/s',
+      formattedSessionTotal: '0 B',
+    });
+  });
+});
+
+describe('VpnService: method arguments', () => {
+  it.each<[string, unknown, string]>([
+    ['saveConfig', null, 'Arguments must be a map with "config"'],
+    ['saveConfig', {}, 'Missing argument "config"'],
+    ['saveConfig', { config: 42 }, 'Argument "config" must be a string'],
+    ['setNotificationTitle', { title: true }, 'Argument "title" must be a string'],
+    ['setNotificationDescription', {}, 'Missing argument "description"'],
+    ['updateConnectionNotification', { state: 'connected' }, 'Argument "state" must be a map'],
+    ['updateConnectionNotification', { state: ['connected'] }, 'Argument "state" must be a map'],
+    ['showAppNotification', { title: 'T', body: 'B' }, 'Missing argument "id"'],
+    ['showAppNotification', { title: 'T', body: 'B', id: '7039' }, 'Argument "id" must be a number'],
+    ['showAppNotification', { title: 'T', body: 'B', id: 1.5 }, 'Argument "id" must be an integer'],
+    ['showAppNotification', { title: 'T', body: 7, id: 1 }, 'Argument "body" must be a string'],
+    ['startVPN', ['run', '-c', '/etc/passwd'], 'Method "startVPN" takes no arguments'],
+    ['getLogs', 'all', 'Method "getLogs" takes no arguments'],
+  ])('%s with %j answers bad_args', async (method, args, message) => {
+    const host = await startTestHost();
+    expect(await host.registry.call('com.morvane.corvel_singbox/methods', method, args)).toEqual({
+      error: { code: 'bad_args', message },
+    });
+    expect(await host.bridge.getVPNStatus()).toBe('Stopped');
+  });
+
+  it('answers an unknown method as not implemented', async () => {
+    const host = await startTestHost();
+    expect(
+      await host.registry.call('com.morvane.corvel_singbox/methods', 'runCommand', { command: 'id' }),
+    ).toEqual({
+      error: { code: 'MissingPlugin', message: 'No implementation for method runCommand' },
+    });
+  });
+});

@@ -1,0 +1,370 @@
+// The desktop VPN service: the native side of the VPN core bridge. It keeps the saved core
+// configuration, supervises one sing-box process at a time, reports its status, log and traffic as
+// events, and keeps the notification state.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { CoreStatus, SingboxMethod } from '../../singbox_bridge/singbox_channels';
+import { writeFileAtomic } from '../atomic_file';
+import { HostChannelError, HostEventEmitter, MethodNotImplemented, argOf } from '../bridge/channel_registry';
+import type { HostConfig } from '../config';
+import {
+  coreExitedDuringStartAlert,
+  coreMissingAlert,
+  coreSpawnFailedAlert,
+  noSavedConfigAlert,
+  proxyPortBusyAlert,
+} from './alerts';
+import { readCoreConfigFacts, type CoreConfigFacts, type ProxyAddress } from './core_config_facts';
+import { LogBuffer, withoutTerminalCodes } from './core_log';
+import { CoreProcess, settlesWithin, type CoreExit } from './core_process';
+import { NotifySendNotifier, type DesktopNotifier } from './desktop_notifier';
+import { findExecutable } from './executable_lookup';
+import { NotificationCenter } from './notification_center';
+import { acceptsTcp } from './tcp_probe';
+import { TrafficMonitor } from './traffic_monitor';
+
+export interface VpnServiceOptions {
+  /** How long a stopping core has after SIGTERM before SIGKILL. */
+  stopGraceMs?: number;
+  /** How long a core whose configuration has no mixed inbound must stay up to count as started. */
+  startWithoutProxyMs?: number;
+  /** How often the mixed inbound is tried while the core starts. */
+  readinessPollMs?: number;
+  /** How often traffic is reported while the core runs. */
+  trafficIntervalMs?: number;
+  /** How many of the newest core log lines are kept. */
+  logLimit?: number;
+  /** The core's environment, and the PATH the core is looked up in. */
+  environment?: NodeJS.ProcessEnv;
+  notifier?: DesktopNotifier;
+  /** Stop the core when the host process exits or gets SIGINT/SIGTERM (on unless a test turns it off). */
+  processHooks?: boolean;
+}
+
+export type VpnServiceConfig = Pick<HostConfig, 'stateDir' | 'core' | 'netStatsRoot'>;
+
+/** One run of the core, from spawn to its end. */
+interface CoreRun {
+  process: CoreProcess;
+  facts: CoreConfigFacts;
+  corePath: string;
+  stopRequested: boolean;
+  traffic?: TrafficMonitor;
+}
+
+const probeTimeoutMs = 500;
+
+export class VpnService {
+  readonly statusEvents = new HostEventEmitter();
+  readonly trafficEvents = new HostEventEmitter();
+  readonly logEvents = new HostEventEmitter();
+  /** Where the saved configuration is kept (mode 0600). */
+  readonly configFile: string;
+
+  private readonly _stopGraceMs: number;
+  private readonly _startWithoutProxyMs: number;
+  private readonly _readinessPollMs: number;
+  private readonly _trafficIntervalMs: number;
+  private readonly _environment: NodeJS.ProcessEnv;
+  private readonly _logs: LogBuffer;
+  private readonly _notifications: NotificationCenter;
+
+  private _status: string = CoreStatus.stopped;
+  private _run: CoreRun | undefined;
+  /** Starts and stops run one after another, in the order they were asked for. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _shuttingDown = false;
+  private _shutdown: Promise<void> | undefined;
+  private _signalled = false;
+  private _hooksInstalled = false;
+
+  constructor(
+    private readonly config: VpnServiceConfig,
+    options: VpnServiceOptions = {},
+  ) {
+    this.configFile = path.join(config.stateDir, 'core', 'config.json');
+    this._stopGraceMs = options.stopGraceMs ?? 4000;
+    this._startWithoutProxyMs = options.startWithoutProxyMs ?? 1500;
+    this._readinessPollMs = options.readinessPollMs ?? 100;
+    this._trafficIntervalMs = options.trafficIntervalMs ?? 1000;
+    this._environment = options.environment ?? process.env;
+    this._logs = new LogBuffer(options.logLimit ?? 1000);
+    this._notifications = new NotificationCenter(
+      options.notifier ?? new NotifySendNotifier(this._environment),
+    );
+    if (options.processHooks ?? true) this._installProcessHooks();
+  }
+
+  get status(): string {
+    return this._status;
+  }
+
+  /** The process id of the running core, if any. */
+  get corePid(): number | undefined {
+    return this._run?.process.pid;
+  }
+
+  /** Answers one call of the method channel; a bad argument answers a "bad_args" error. */
+  async handle(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case SingboxMethod.saveConfig:
+        return this._saveConfig(argOf(args, 'config', 'string') as string);
+      case SingboxMethod.startVPN:
+        expectNoArguments(method, args);
+        return this._serialized(() => this._start());
+      case SingboxMethod.stopVPN:
+        expectNoArguments(method, args);
+        return this._serialized(() => this._stop());
+      case SingboxMethod.getVPNStatus:
+        expectNoArguments(method, args);
+        return this._status;
+      case SingboxMethod.getLogs:
+        expectNoArguments(method, args);
+        return this._logs.lines();
+      case SingboxMethod.clearLogs:
+        expectNoArguments(method, args);
+        this._logs.clear();
+        return true;
+      case SingboxMethod.requestNotificationPermission:
+        expectNoArguments(method, args);
+        return this._notifications.requestPermission();
+      case SingboxMethod.setNotificationTitle:
+        return this._notifications.setTitle(argOf(args, 'title', 'string') as string);
+      case SingboxMethod.setNotificationDescription:
+        return this._notifications.setDescription(argOf(args, 'description', 'string') as string);
+      case SingboxMethod.updateConnectionNotification:
+        return this._notifications.updateConnection(mapArgument(args, 'state'));
+      case SingboxMethod.showAppNotification:
+        return this._notifications.showAppNotification(
+          argOf(args, 'title', 'string') as string,
+          argOf(args, 'body', 'string') as string,
+          integerArgument(args, 'id'),
+        );
+      default:
+        throw new MethodNotImplemented(method);
+    }
+  }
+
+  /** Stops the core (SIGTERM, SIGKILL after the grace period) and refuses further starts. */
+  shutdown(): Promise<void> {
+    this._shutdown ??= (async () => {
+      this._shuttingDown = true;
+      await this._serialized(() => this._stop());
+      this._removeProcessHooks();
+    })();
+    return this._shutdown;
+  }
+
+  private async _saveConfig(config: string): Promise<boolean> {
+    try {
+      await writeFileAtomic(this.configFile, config);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _serialized<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(operation);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _start(): Promise<boolean> {
+    if (this._shuttingDown) return false;
+    // A start always runs the configuration saved last, so a core still running is stopped first.
+    if (this._run) await this._stop();
+
+    const configText = await readTextFile(this.configFile);
+    if (configText === undefined) {
+      this._alert(noSavedConfigAlert());
+      return false;
+    }
+    const corePath = await findExecutable(this.config.core, this._environment.PATH);
+    if (!corePath) {
+      this._alert(coreMissingAlert(this.config.core));
+      return false;
+    }
+    const facts = readCoreConfigFacts(configText);
+    // Something else answering on the proxy address would pass for our core being up.
+    if (
+      facts.mixedInbound &&
+      (await acceptsTcp(facts.mixedInbound.host, facts.mixedInbound.port, probeTimeoutMs))
+    ) {
+      this._alert(proxyPortBusyAlert(facts.mixedInbound));
+      return false;
+    }
+
+    const run: CoreRun = {
+      process: new CoreProcess({
+        executable: corePath,
+        configFile: this.configFile,
+        environment: this._environment,
+        onLine: (line) => this._onCoreLine(line),
+      }),
+      facts,
+      corePath,
+      stopRequested: false,
+    };
+    this._run = run;
+    this._setStatus(CoreStatus.starting);
+    void run.process.exited.then((exit) => this._onCoreExit(run, exit));
+    void this._watchStart(run).catch(() => undefined);
+    return true;
+  }
+
+  /** "Started" once the mixed inbound accepts a connection, or once a core without one stayed up a while. */
+  private async _watchStart(run: CoreRun): Promise<void> {
+    const address = run.facts.mixedInbound;
+    const ready = address
+      ? await this._waitForProxy(run, address)
+      : !(await settlesWithin(run.process.exited, this._startWithoutProxyMs));
+    if (!ready || this._run !== run || run.stopRequested || !run.process.running) return;
+    if (this._status !== CoreStatus.starting) return;
+    this._setStatus(CoreStatus.started);
+    run.traffic = new TrafficMonitor(
+      this.config.netStatsRoot,
+      run.facts.tunInterfaceName,
+      this._trafficIntervalMs,
+      (report) => this._emit(this.trafficEvents, { ...report }),
+    );
+    await run.traffic.start();
+  }
+
+  private async _waitForProxy(run: CoreRun, address: ProxyAddress): Promise<boolean> {
+    while (this._run === run && run.process.running && !run.stopRequested) {
+      if (await acceptsTcp(address.host, address.port, probeTimeoutMs)) return true;
+      await settlesWithin(run.process.exited, this._readinessPollMs);
+    }
+    return false;
+  }
+
+  private async _stop(): Promise<boolean> {
+    const run = this._run;
+    if (!run) {
+      this._setStatus(CoreStatus.stopped);
+      return true;
+    }
+    run.stopRequested = true;
+    run.traffic?.stop();
+    this._setStatus(CoreStatus.stopping);
+    // The end of the process sets "Stopped" (see _onCoreExit), whoever ended it.
+    await run.process.stop(this._stopGraceMs);
+    return true;
+  }
+
+  private _onCoreExit(run: CoreRun, exit: CoreExit): void {
+    run.traffic?.stop();
+    if (this._run !== run) return;
+    this._run = undefined;
+    const endedDuringStart = this._status === CoreStatus.starting && !run.stopRequested;
+    this._setStatus(CoreStatus.stopped);
+    if (!endedDuringStart) return;
+    const lastLine =
+      run.process.lastLine === undefined ? undefined : withoutTerminalCodes(run.process.lastLine);
+    this._alert(
+      exit.error
+        ? coreSpawnFailedAlert(exit.error)
+        : coreExitedDuringStartAlert(lastLine || undefined, exit, run.corePath),
+    );
+  }
+
+  private _onCoreLine(line: string): void {
+    this._logs.add(line);
+    this._emit(this.logEvents, { type: 'log', message: line });
+  }
+
+  private _setStatus(status: string): void {
+    if (status === this._status) return;
+    this._status = status;
+    this._emit(this.statusEvents, { status });
+  }
+
+  private _alert(message: string): void {
+    this._emit(this.statusEvents, { type: 'alert', message });
+  }
+
+  /** Delivers an event; a failing listener never breaks the supervision of the core. */
+  private _emit(source: HostEventEmitter, event: Record<string, unknown>): void {
+    try {
+      source.emit(event);
+    } catch {
+      // The listener's own failure is its transport's business.
+    }
+  }
+
+  // The core must never outlive the host: it may hold the TUN interface and the routes as root.
+  private readonly _onProcessExit = (): void => {
+    // Nothing can be awaited any more while the process exits.
+    this._run?.process.killNow();
+  };
+
+  private readonly _onSignal = (signal: NodeJS.Signals): void => {
+    void this._stopForSignal(signal);
+  };
+
+  private async _stopForSignal(signal: NodeJS.Signals): Promise<void> {
+    if (this._signalled) {
+      // A second interrupt: no more waiting for the grace period.
+      this._run?.process.killNow();
+      return;
+    }
+    this._signalled = true;
+    try {
+      await this.shutdown();
+    } finally {
+      // The signal then has its usual effect, unless the host handles it itself.
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    }
+  }
+
+  private _installProcessHooks(): void {
+    process.on('exit', this._onProcessExit);
+    process.on('SIGINT', this._onSignal);
+    process.on('SIGTERM', this._onSignal);
+    this._hooksInstalled = true;
+  }
+
+  private _removeProcessHooks(): void {
+    if (!this._hooksInstalled) return;
+    process.off('exit', this._onProcessExit);
+    process.off('SIGINT', this._onSignal);
+    process.off('SIGTERM', this._onSignal);
+    this._hooksInstalled = false;
+  }
+}
+
+/** Methods without arguments accept none or an (ignored) map, as the channel codec sends them. */
+function expectNoArguments(method: string, args: unknown): void {
+  if (args === null || args === undefined) return;
+  if (typeof args === 'object' && !Array.isArray(args)) return;
+  throw new HostChannelError('bad_args', `Method "${method}" takes no arguments`);
+}
+
+function mapArgument(args: unknown, name: string): Record<string, unknown> {
+  const value =
+    typeof args === 'object' && args !== null && !Array.isArray(args)
+      ? (args as Record<string, unknown>)[name]
+      : undefined;
+  if (value === undefined || value === null)
+    throw new HostChannelError('bad_args', `Missing argument "${name}"`);
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new HostChannelError('bad_args', `Argument "${name}" must be a map`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function integerArgument(args: unknown, name: string): number {
+  const value = argOf(args, name, 'number') as number;
+  if (!Number.isSafeInteger(value))
+    throw new HostChannelError('bad_args', `Argument "${name}" must be an integer`);
+  return value;
+}
+
+async function readTextFile(file: string): Promise<string | undefined> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
