@@ -88,17 +88,6 @@ class PreviewEngine extends IdleEngine {
   override getVPNStatus = async () => this.status;
 }
 
-/** Stand-ins for the subscription labels while the controller has none of its own. */
-const subscriptionStandIns = {
-  _subscriptionTileStatus(this: HomeScreenState, profile: VpnProfile): string | undefined {
-    return profile.subscriptionExpiresAt ? this.s.subscriptionStatus(profile.subscriptionExpiresAt) : undefined;
-  },
-  _subscriptionNeedsAttention(profile: VpnProfile): boolean {
-    const expiry = profile.subscriptionExpiresAt;
-    return expiry !== undefined && expiry.getTime() - Date.now() <= 432_000_000;
-  },
-};
-
 // Every platform channel answers "no handler": pings and lookups end at once, nothing leaves the page.
 setPlatformMessenger(emptyMessenger);
 
@@ -116,9 +105,6 @@ const controller = new HomeScreenState({
   ui,
   launchUrl: async () => false,
 });
-for (const [name, standIn] of Object.entries(subscriptionStandIns)) {
-  if (!(name in controller)) Object.assign(controller, { [name]: standIn });
-}
 
 function applyLook(): void {
   const now = new Date();

@@ -1,2 +1,424 @@
-// Placeholder until the service lands; the controller only constructs it.
-export class ProfileImporter {}
+// ProfileImporter turns what the user pastes or a subscription serves into profiles: share links,
+// Base64 bodies, JSON link lists, Xray and sing-box configurations, and subscription URLs, which it
+// downloads in up to six attempts (three user agents, each direct and then through the running tunnel).
+import { isClientSupported, VpnProfile, VpnProfileKind, type JsonObject } from '../models/vpn_profile';
+import {
+  channelHttpClientFactory,
+  ResponseTooLargeException,
+  type HttpClient,
+  type HttpClientOptions,
+} from '../platform/http_client';
+import { decodeUtf8Strict } from '../utils/base64_text';
+import { errorText } from '../utils/errors';
+import { parseShareLinkUri } from '../utils/share_link_uri';
+import { stableId } from '../utils/stable_id';
+import { forgetDecodedJson, type JsonMap } from './profile_import/json_values';
+import {
+  cleanLink,
+  extractLinks,
+  isHttpSource,
+  looksLikeHtml,
+  profileFromSingBoxOutbound,
+  profileFromXrayVless,
+  tryDecodeBase64,
+  tryParseJsonConfig,
+  tryParseJsonLinks,
+  tryParseXrayConfigs,
+} from './profile_import/payload_forms';
+import { ProfileImportException } from './profile_import/profile_import_exception';
+import {
+  csv,
+  displayName,
+  LinkQuery,
+  parseHysteria,
+  parseHysteria2,
+  parseNaive,
+  parseVless,
+  positiveInt,
+  profilesFromLinks,
+  tlsFromQuery,
+  truthy,
+  unsupportedVlessTransport,
+  v2rayTransport,
+  vlessKind,
+  vlessPacketEncoding,
+} from './profile_import/share_links';
+import {
+  dateTimeFromTimestamp,
+  fallbackSubscriptionExpiresAt,
+  parseSubscriptionDate,
+  subscriptionDateFromNumbers,
+  subscriptionDateFromParts,
+  subscriptionExpiresAtFromHeaders,
+  subscriptionExpiresAtFromJson,
+  subscriptionExpiresAtFromName,
+  subscriptionExpiresAtFromPayload,
+  subscriptionExpiresAtFromText,
+  type ResponseHeaders,
+} from './profile_import/subscription_expiry';
+
+export { ProfileImportException };
+
+/** The result of one subscription download. */
+export interface FetchedSubscription {
+  /** The response body as text. */
+  payload: string;
+  /** The expiry announced in the response headers, if any. */
+  headerExpiresAt: Date | undefined;
+}
+
+/** Panels choose what to serve by the user agent; these are tried in this order. */
+export const subscriptionUserAgents = [
+  'sing-box/1.13.11 (Android; HaldenConnect)',
+  'HiddifyNext/2.5.7',
+  'v2rayNG/1.10.5',
+] as const;
+
+const ACCEPT_HEADER = 'text/plain, application/json, */*';
+const MODE_DIRECT = 'прямой запрос';
+const MODE_TUNNEL = 'fallback через активный VPN';
+
+export interface SubscriptionTimeLimits {
+  /** Connection time-out of a direct attempt. */
+  directConnectMs: number;
+  /** Connection time-out of an attempt through the tunnel. */
+  tunnelConnectMs: number;
+  /** Time from sending the request until the response head has arrived. */
+  headMs: number;
+  /** Time to read the whole body. */
+  bodyMs: number;
+  /** A larger body fails the attempt. */
+  maxBodyBytes: number;
+}
+
+export const defaultSubscriptionTimeLimits: SubscriptionTimeLimits = {
+  directConnectMs: 12_000,
+  tunnelConnectMs: 8_000,
+  headMs: 20_000,
+  bodyMs: 60_000,
+  maxBodyBytes: 32 * 1024 * 1024,
+};
+
+/** The tunnel's local mixed inbound, which the download through the tunnel uses as its HTTP proxy. */
+export const defaultTunnelProxy = { host: '127.0.0.1', port: 20808 } as const;
+
+export interface ProfileImporterOptions {
+  httpClientFactory?: (options: HttpClientOptions) => HttpClient;
+  tunnelProxy?: { host: string; port: number };
+  timeLimits?: Partial<SubscriptionTimeLimits>;
+}
+
+export class ProfileImporter {
+  private readonly httpClientFactory: (options: HttpClientOptions) => HttpClient;
+  private readonly tunnelProxy: { host: string; port: number };
+  private readonly timeLimits: SubscriptionTimeLimits;
+
+  constructor(options: ProfileImporterOptions = {}) {
+    this.httpClientFactory = options.httpClientFactory ?? channelHttpClientFactory;
+    this.tunnelProxy = options.tunnelProxy ?? defaultTunnelProxy;
+    this.timeLimits = { ...defaultSubscriptionTimeLimits, ...options.timeLimits };
+  }
+
+  /** The profiles in a pasted text or behind a subscription URL; never empty: it yields or fails. */
+  async importFromText(text: string): Promise<VpnProfile[]> {
+    const trimmed = text.trim();
+    if (trimmed === '') throw new ProfileImportException('Вставь ссылку, подписку или JSON.');
+    if (this._isHttpSource(trimmed)) {
+      const fetched = await this._fetchSubscription(trimmed);
+      return this._parsePayload(fetched.payload, trimmed, fetched.headerExpiresAt);
+    }
+    return this._parsePayload(trimmed, trimmed);
+  }
+
+  // Payload recognition.
+
+  private _parsePayload(payload: string, source: string, expiry?: Date): VpnProfile[] {
+    try {
+      return this.parsePayloadForms(payload, source, expiry);
+    } finally {
+      forgetDecodedJson();
+    }
+  }
+
+  private parsePayloadForms(payload: string, source: string, givenExpiry: Date | undefined): VpnProfile[] {
+    const trimmed = payload.trim();
+    if (trimmed === '') throw new ProfileImportException('Подписка пустая.');
+    let expiry = givenExpiry ?? this._subscriptionExpiresAtFromPayload(trimmed);
+    let profiles = this.firstFormThatYields(trimmed, source);
+    if (!profiles) {
+      const decoded = this._tryDecodeBase64(trimmed);
+      if (decoded !== undefined) {
+        expiry ??= this._subscriptionExpiresAtFromPayload(decoded);
+        profiles = this.firstFormThatYields(decoded, source);
+      }
+    }
+    if (!profiles) {
+      if (this._looksLikeHtml(trimmed)) {
+        throw new ProfileImportException(
+          'Это HTML-страница подписки. Нужна raw-подписка или включённые raw keys в Remnawave.',
+        );
+      }
+      throw new ProfileImportException(
+        'Не нашёл поддерживаемых ссылок. Поддерживаются vless://, naive+https://, hy2://, hysteria://, sing-box JSON и raw-подписки.',
+      );
+    }
+    return this._withSubscriptionMetadata(profiles, expiry, source);
+  }
+
+  private firstFormThatYields(text: string, source: string): VpnProfile[] | undefined {
+    const config = this._tryParseJsonConfig(text, source);
+    if (config) return [config];
+    const jsonLinks = this._tryParseJsonLinks(text);
+    if (jsonLinks.length > 0) return jsonLinks;
+    const xray = this._tryParseXrayConfigs(text);
+    if (xray.length > 0) return xray;
+    const links = this._extractLinks(text);
+    if (links.length > 0) return this._profilesFromLinks(links);
+    return undefined;
+  }
+
+  private _isHttpSource(text: string): boolean {
+    return isHttpSource(text);
+  }
+
+  private _extractLinks(text: string): string[] {
+    return extractLinks(text);
+  }
+
+  private _cleanLink(link: string): string {
+    return cleanLink(link);
+  }
+
+  private _tryDecodeBase64(text: string): string | undefined {
+    return tryDecodeBase64(text);
+  }
+
+  private _looksLikeHtml(text: string): boolean {
+    return looksLikeHtml(text);
+  }
+
+  private _tryParseJsonConfig(text: string, source: string): VpnProfile | undefined {
+    return tryParseJsonConfig(text, source);
+  }
+
+  private _profileFromSingBoxOutbound(object: JsonMap, text: string, source: string): VpnProfile | undefined {
+    return profileFromSingBoxOutbound(object, text, source);
+  }
+
+  private _tryParseJsonLinks(text: string): VpnProfile[] {
+    return tryParseJsonLinks(text);
+  }
+
+  private _tryParseXrayConfigs(text: string): VpnProfile[] {
+    return tryParseXrayConfigs(text);
+  }
+
+  private _profileFromXrayVless(configuration: JsonMap, outbound: JsonMap): VpnProfile {
+    return profileFromXrayVless(configuration, outbound);
+  }
+
+  private _withSubscriptionMetadata(
+    profiles: readonly VpnProfile[],
+    expiry: Date | undefined,
+    source: string | undefined,
+  ): VpnProfile[] {
+    const keptSource = source !== undefined && this._isHttpSource(source) ? source : undefined;
+    const nameExpiries = profiles.map((profile) => this._subscriptionExpiresAtFromName(profile.name));
+    const fallback = expiry ?? this._fallbackSubscriptionExpiresAt(nameExpiries);
+    if (fallback === undefined && keptSource === undefined) return [...profiles];
+    return profiles.map((profile, index) =>
+      profile.copyWith({
+        subscriptionExpiresAt: expiry ?? nameExpiries[index] ?? fallback ?? profile.subscriptionExpiresAt,
+        subscriptionSource: keptSource ?? profile.subscriptionSource,
+      }),
+    );
+  }
+
+  // Share-link parsers.
+
+  private _profilesFromLinks(links: readonly string[]): VpnProfile[] {
+    return profilesFromLinks(links);
+  }
+
+  private _parseVless(link: string): VpnProfile {
+    return parseVless(link);
+  }
+
+  private _parseNaive(link: string): VpnProfile {
+    return parseNaive(link);
+  }
+
+  private _parseHysteria2(link: string): VpnProfile {
+    return parseHysteria2(link);
+  }
+
+  private _parseHysteria(link: string): VpnProfile {
+    return parseHysteria(link);
+  }
+
+  private _displayName(fragment: string | undefined, host: string): string {
+    return displayName(fragment, host);
+  }
+
+  private _stableId(text: string): string {
+    return stableId(text);
+  }
+
+  private _truthy(value: string | undefined): boolean {
+    return truthy(value);
+  }
+
+  private _csv(value: string | undefined): string[] {
+    return csv(value);
+  }
+
+  private _positiveInt(query: LinkQuery, keys: readonly string[]): number | undefined {
+    return positiveInt(query, keys);
+  }
+
+  private _tlsFromQuery(query: LinkQuery, host: string): JsonObject {
+    return tlsFromQuery(query, host);
+  }
+
+  private _vlessPacketEncoding(query: LinkQuery): string {
+    return vlessPacketEncoding(query);
+  }
+
+  private _v2rayTransport(type: string, query: LinkQuery): JsonObject | undefined {
+    return v2rayTransport(type, query);
+  }
+
+  private _unsupportedVlessTransport(type: string): string | undefined {
+    return unsupportedVlessTransport(type);
+  }
+
+  private _vlessKind(security: string, transportType: string): VpnProfileKind {
+    return vlessKind(security, transportType);
+  }
+
+  // Subscription download.
+
+  /**
+   * Up to six attempts, one after another: each user agent directly, then through the tunnel. The first
+   * payload that gives a profile this client can connect wins. Payloads that give nothing usable (or
+   * only kinds the client drops) are kept, and the first of them is the result when nothing better came.
+   */
+  private async _fetchSubscription(uri: string): Promise<FetchedSubscription> {
+    let lastFailure: ProfileImportException | undefined;
+    const unusablePayloads: string[] = [];
+    for (const userAgent of subscriptionUserAgents) {
+      for (const throughTunnel of [false, true]) {
+        const mode = throughTunnel ? MODE_TUNNEL : MODE_DIRECT;
+        let fetched: FetchedSubscription;
+        try {
+          fetched = await this._get(uri, userAgent, throughTunnel);
+        } catch (error) {
+          lastFailure = new ProfileImportException(`${mode}: ${errorText(error)}`);
+          continue;
+        }
+        if (this._canParsePayload(fetched.payload)) return fetched;
+        if (this._looksLikeHtml(fetched.payload)) {
+          lastFailure = new ProfileImportException(
+            `${mode}: сервер вернул HTML-страницу без поддерживаемых ключей.`,
+          );
+        } else {
+          unusablePayloads.push(fetched.payload);
+        }
+      }
+    }
+    if (unusablePayloads.length > 0) return { payload: unusablePayloads[0], headerExpiresAt: undefined };
+    throw new ProfileImportException(
+      'Не смог получить raw-подписку. Проверь, что в Remnawave включён Base64/Xray-json/Sing-box template. Деталь: ' +
+        (lastFailure ? lastFailure.message : ''),
+    );
+  }
+
+  /** One download attempt with a client of its own, closed (forcibly) whatever happens. */
+  private async _get(uri: string, userAgent: string, throughTunnel: boolean): Promise<FetchedSubscription> {
+    if (parseShareLinkUri(uri).host === '')
+      throw new ProfileImportException(`No host specified in URI ${uri}`);
+    const limits = this.timeLimits;
+    const client = this.httpClientFactory({
+      connectTimeoutMs: throughTunnel ? limits.tunnelConnectMs : limits.directConnectMs,
+      proxy: throughTunnel ? this.tunnelProxy : undefined,
+      followRedirects: true,
+    });
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: uri,
+        headers: { 'user-agent': userAgent, accept: ACCEPT_HEADER },
+        headTimeoutMs: limits.headMs,
+      });
+      let bytes: Uint8Array;
+      try {
+        bytes = await response.readAll({ limitBytes: limits.maxBodyBytes, timeoutMs: limits.bodyMs });
+      } catch (error) {
+        if (error instanceof ResponseTooLargeException) {
+          throw new ProfileImportException(
+            `Ответ сервера больше ${Math.floor(limits.maxBodyBytes / (1024 * 1024))} МБ.`,
+          );
+        }
+        throw error;
+      }
+      const body = decodeUtf8Strict(bytes);
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        throw new ProfileImportException(`HTTP ${response.statusCode}: ${body}`);
+      }
+      return { payload: body, headerExpiresAt: this._subscriptionExpiresAtFromHeaders(response.headers) };
+    } finally {
+      client.close();
+    }
+  }
+
+  /** True when the payload gives at least one profile this client can connect; any failure is false. */
+  private _canParsePayload(text: string): boolean {
+    try {
+      return this._parsePayload(text, '').some((profile) => isClientSupported(profile.kind));
+    } catch {
+      return false;
+    }
+  }
+
+  // Subscription expiry.
+
+  private _subscriptionExpiresAtFromHeaders(headers: ResponseHeaders): Date | undefined {
+    return subscriptionExpiresAtFromHeaders(headers);
+  }
+
+  private _subscriptionExpiresAtFromText(text: string): Date | undefined {
+    return subscriptionExpiresAtFromText(text);
+  }
+
+  private _subscriptionExpiresAtFromPayload(text: string): Date | undefined {
+    return subscriptionExpiresAtFromPayload(text);
+  }
+
+  private _subscriptionExpiresAtFromJson(value: unknown): Date | undefined {
+    return subscriptionExpiresAtFromJson(value);
+  }
+
+  private _parseSubscriptionDate(value: unknown): Date | undefined {
+    return parseSubscriptionDate(value);
+  }
+
+  private _dateTimeFromTimestamp(value: number): Date | undefined {
+    return dateTimeFromTimestamp(value);
+  }
+
+  private _subscriptionExpiresAtFromName(name: string): Date | undefined {
+    return subscriptionExpiresAtFromName(name);
+  }
+
+  private _subscriptionDateFromParts(day: string, month: string, year: string): Date | undefined {
+    return subscriptionDateFromParts(day, month, year);
+  }
+
+  private _subscriptionDateFromNumbers(day: number, month: number, year: number): Date | undefined {
+    return subscriptionDateFromNumbers(day, month, year);
+  }
+
+  private _fallbackSubscriptionExpiresAt(dates: readonly (Date | undefined)[]): Date | undefined {
+    return fallbackSubscriptionExpiresAt(dates);
+  }
+}

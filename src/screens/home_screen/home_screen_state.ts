@@ -25,6 +25,9 @@ import { SupportTab } from './support_tab';
 import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
 import * as battery from './battery';
+import * as subscriptions from './subscriptions';
+import * as importActions from './import_actions';
+import { mergeProfiles, profilesWithCachedData } from './profile_merge';
 import { _setLanguage } from './language';
 import * as engineEvents from './engine_events';
 import * as connectFlow from './connect';
@@ -523,8 +526,72 @@ export class HomeScreenState {
   // ---------------------------------------------------------------------------------------------
   // Subscriptions and renewal reminders.
 
+  _refreshSubscriptions(): Promise<void> {
+    return subscriptions.refreshSubscriptions(this);
+  }
+
+  _subscriptionSourcesFor(profiles: readonly VpnProfile[]): string[] {
+    return subscriptions.subscriptionSourcesFor(profiles);
+  }
+
+  _profilesWithCachedData(fresh: readonly VpnProfile[]): VpnProfile[] {
+    return profilesWithCachedData(this._profiles, fresh);
+  }
+
+  _mergeProfiles(fresh: readonly VpnProfile[]): VpnProfile[] {
+    return mergeProfiles(this._profiles, fresh);
+  }
+
+  _subscriptionReminderProfiles(profiles: readonly VpnProfile[]): VpnProfile[] {
+    return subscriptions.subscriptionReminderProfiles(profiles);
+  }
+
+  _showSubscriptionRenewalReminder(profiles: readonly VpnProfile[], force = false): Promise<void> {
+    return subscriptions.showSubscriptionRenewalReminder(this, profiles, force);
+  }
+
+  _subscriptionNeedsAttention(profile: VpnProfile): boolean {
+    return subscriptions.subscriptionNeedsAttention(profile);
+  }
+
+  _subscriptionTileStatus(profile: VpnProfile): string | undefined {
+    return subscriptions.subscriptionTileStatus(this, profile);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Import and profile actions.
+
+  _importText(text: string): Promise<void> {
+    return importActions.importText(this, text);
+  }
+
+  _importManual(): Promise<void> {
+    return importActions.importManual(this);
+  }
+
+  _importFromClipboard(): Promise<void> {
+    return importActions.importFromClipboard(this);
+  }
+
+  _importFromQr(): Promise<void> {
+    return importActions.importFromQr(this);
+  }
+
+  _deleteProfile(profile: VpnProfile): Promise<void> {
+    return importActions.deleteProfile(this, profile);
+  }
+
+  _copySelected(): Promise<void> {
+    return importActions.copySelected(this);
+  }
+
+  _showImportSheet(): Promise<void> {
+    return importActions.showImportSheet(this);
+  }
+
+  _showQr(): Promise<void> {
+    return importActions.showQr(this);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Update flows.
@@ -567,17 +634,5 @@ export class HomeScreenState {
     this.setState(() => {
       this._supportTab = tab;
     });
-  }
-
-  /** Opens the import sheet; completes when it closes. */
-  _showImportSheet(): Promise<void> {
-    return this.ui.showImportSheet();
-  }
-
-  /** Shows the selected profile's link as a QR code; nothing without a profile or with a blank link. */
-  async _showQr(): Promise<void> {
-    const profile = this._selectedProfile;
-    if (profile === undefined || profile.originalInput.trim() === '') return;
-    await this.ui.showQrDialog(profile);
   }
 }

@@ -8,6 +8,7 @@ import { AppLanguage, stringsFor } from './strings';
 const fallbackVersion = '1.0.60';
 const watchdogPeriodMs = 20000;
 const clockPeriodMs = 1000;
+const renewalReminderPeriodMs = 21_600_000;
 
 export function initState(s: HomeScreenState): void {
   s.mounted = true;
@@ -17,6 +18,10 @@ export function initState(s: HomeScreenState): void {
   void s._initVpn();
   s._watchdogTimer = setInterval(() => void s._refreshStatusWatchdog(), watchdogPeriodMs);
   s._clockTimer = setInterval(() => advanceClock(s), clockPeriodMs);
+  s._renewalReminderTimer = setInterval(
+    () => void s._showSubscriptionRenewalReminder(s._profiles),
+    renewalReminderPeriodMs,
+  );
   s.ui.addPostFrameCallback(() => checkBatteryInBackground(s, true));
 }
 
@@ -109,6 +114,7 @@ export async function load(s: HomeScreenState): Promise<void> {
   void s._resolveProfileCountries(profiles);
   s.ui.addPostFrameCallback(() => {
     if (!s.mounted) return;
+    void s._showSubscriptionRenewalReminder(profiles);
     void s._checkLatestUpdateNotice();
   });
 }
