@@ -23,108 +23,52 @@ import { StatusPanel } from './panels/status_panel';
 import type { AppLanguage } from './strings';
 import type { SupportTab } from './support_tab';
 
-/**
- * The controller operations the screen binds to. Each is optional: a flow that is not on the controller
- * leaves its control disabled, and a derived value that is not there falls back to a neutral one.
- */
-export interface ScreenFlows {
-  _toggleVpn(): Promise<void>;
-  _selectProfile(profile: VpnProfile): Promise<void>;
-  _pingProfiles(profiles: VpnProfile[]): Promise<void>;
-  _pingProfile(profile: VpnProfile): Promise<void>;
-  _refreshSubscriptions(): Promise<void>;
-  _importManual(): Promise<void>;
-  _importFromClipboard(): Promise<void>;
-  _importFromQr(): Promise<void>;
-  _deleteProfile(profile: VpnProfile): Promise<void>;
-  _copySelected(): Promise<void>;
-  _setLogsExpanded(expanded: boolean): Promise<void>;
-  _setLanguage(language: AppLanguage): Promise<void>;
-  _checkAndInstallUpdate(): Promise<void>;
-  _emailDeveloper(): Promise<void>;
-  _openUrl(address: string): Promise<void>;
-  readonly _connectionDegraded: boolean;
-  readonly _connectionUiState: StatusPillSnapshot;
-  readonly _connectedDuration: number | undefined;
-  _formatDuration(duration: number | undefined): string;
-  _profileKindLabel(kind: VpnProfileKind): string;
-  _profileCountryFlag(profile: VpnProfile): string;
-  _profilePingLabel(profile: VpnProfile): string;
-  _subscriptionTileStatus(profile: VpnProfile): string | undefined;
-  _subscriptionNeedsAttention(profile: VpnProfile): boolean;
-}
-
-type BindableController = HomeScreenState & Partial<ScreenFlows>;
-
 /** Runs a flow without waiting; its own failure handling reports to the user, so the rest is only logged. */
-function fireAndForget(run: () => Promise<unknown> | unknown): void {
-  try {
-    Promise.resolve(run()).catch((error: unknown) => console.warn('Screen action failed:', error));
-  } catch (error) {
-    console.warn('Screen action failed:', error);
-  }
-}
-
-function bound<A extends unknown[]>(
-  c: BindableController,
-  name: keyof ScreenFlows | keyof HomeScreenState,
-  call: (...args: A) => unknown,
-): ((...args: A) => void) | undefined {
-  return typeof (c as unknown as Record<string, unknown>)[name] === 'function'
-    ? (...args: A) => fireAndForget(() => call(...args))
-    : undefined;
+function fireAndForget(run: () => Promise<unknown>): void {
+  run().catch((error: unknown) => console.warn('Screen action failed:', error));
 }
 
 /** The controller's callbacks for the panels, bound once per controller so memoised panels stay put. */
-export function bindScreenCallbacks(controller: HomeScreenState) {
-  const c = controller as BindableController;
-  const openLink = (pick: () => string) => bound(c, '_openUrl', () => c._openUrl!(pick()));
+export function bindScreenCallbacks(c: HomeScreenState) {
+  const openLink = (pick: () => string) => () => fireAndForget(() => c._openUrl(pick()));
   return {
-    onToggle: bound(c, '_toggleVpn', () => c._toggleVpn!()),
-    onSelect: bound(c, '_selectProfile', (profile: VpnProfile) => c._selectProfile!(profile)),
-    onPingAll: bound(c, '_pingProfiles', () => c._pingProfiles!(c._profiles)),
-    onPingOne: bound(c, '_pingProfile', (profile: VpnProfile) => c._pingProfile!(profile)),
-    onRefreshSubscriptions: bound(c, '_refreshSubscriptions', () => c._refreshSubscriptions!()),
-    onAdd: bound(c, '_showImportSheet', () => c._showImportSheet()),
-    onCopy: bound(c, '_copySelected', () => c._copySelected!()),
-    onShowQr: bound(c, '_showQr', () => c._showQr()),
-    onDelete: bound(c, '_deleteProfile', (profile: VpnProfile) => c._deleteProfile!(profile)),
-    onRequestBackgroundAccess: bound(c, '_requestBackgroundPowerAccess', () =>
-      c._requestBackgroundPowerAccess(),
-    ),
+    onToggle: () => fireAndForget(() => c._toggleVpn()),
+    onSelect: (profile: VpnProfile) => fireAndForget(() => c._selectProfile(profile)),
+    onPingAll: () => fireAndForget(() => c._pingProfiles(c._profiles)),
+    onPingOne: (profile: VpnProfile) => fireAndForget(() => c._pingProfile(profile)),
+    onRefreshSubscriptions: () => fireAndForget(() => c._refreshSubscriptions()),
+    onAdd: () => fireAndForget(() => c._showImportSheet()),
+    onCopy: () => fireAndForget(() => c._copySelected()),
+    onShowQr: () => fireAndForget(() => c._showQr()),
+    onDelete: (profile: VpnProfile) => fireAndForget(() => c._deleteProfile(profile)),
+    onRequestBackgroundAccess: () => fireAndForget(() => c._requestBackgroundPowerAccess()),
     onTabChange: (tab: ProfileTab) => c._setProfileTab(tab),
     onSupportTabChange: (tab: SupportTab) => c._setSupportTab(tab),
-    onLanguageChange: bound(c, '_setLanguage', (language: AppLanguage) => c._setLanguage!(language)),
+    onLanguageChange: (language: AppLanguage) => fireAndForget(() => c._setLanguage(language)),
     onSupport: openLink(() => appSettings().telegramChannelUrl),
     onTelegram: openLink(() => appSettings().telegramChannelUrl),
     onVk: openLink(() => appSettings().vkPageUrl),
     onDonate: openLink(() => appSettings().donationPageUrl),
-    onDeveloper: bound(c, '_emailDeveloper', () => c._emailDeveloper!()),
-    onCheckAndInstall: bound(c, '_checkAndInstallUpdate', () => c._checkAndInstallUpdate!()),
-    onLogsExpanded: bound(c, '_setLogsExpanded', (expanded: boolean) => c._setLogsExpanded!(expanded)),
-    onImport: bound(c, '_importManual', () => c._importManual!()),
-    onClipboard: bound(c, '_importFromClipboard', () => c._importFromClipboard!()),
-    onQr: bound(c, '_importFromQr', () => c._importFromQr!()),
+    onDeveloper: () => fireAndForget(() => c._emailDeveloper()),
+    onCheckAndInstall: () => fireAndForget(() => c._checkAndInstallUpdate()),
+    onLogsExpanded: (expanded: boolean) => fireAndForget(() => c._setLogsExpanded(expanded)),
+    onImport: () => fireAndForget(() => c._importManual()),
+    onClipboard: () => fireAndForget(() => c._importFromClipboard()),
+    onQr: () => fireAndForget(() => c._importFromQr()),
   };
 }
 
 export type ScreenCallbacks = ReturnType<typeof bindScreenCallbacks>;
 
-/** The controller's derived values for the panels; neutral values where the controller has none yet. */
-export function bindScreenValues(controller: HomeScreenState) {
-  const c = controller as BindableController;
-  const has = (name: keyof ScreenFlows) =>
-    typeof (c as unknown as Record<string, unknown>)[name] === 'function';
+/** The controller's derived values for the panels. */
+export function bindScreenValues(c: HomeScreenState) {
   // Both depend on their argument alone: worked out once per kind and once per (immutable) profile.
   const kindLabels = new Map<VpnProfileKind, string>();
   const displayNames = new WeakMap<VpnProfile, string>();
-  const readKindLabel = has('_profileKindLabel')
-    ? (kind: VpnProfileKind) => c._profileKindLabel!(kind)
-    : _profileKindLabel;
   return {
     kindLabel: (kind: VpnProfileKind) => {
       let label = kindLabels.get(kind);
-      if (label === undefined) kindLabels.set(kind, (label = readKindLabel(kind)));
+      if (label === undefined) kindLabels.set(kind, (label = _profileKindLabel(kind)));
       return label;
     },
     displayName: (profile: VpnProfile) => {
@@ -132,21 +76,13 @@ export function bindScreenValues(controller: HomeScreenState) {
       if (name === undefined) displayNames.set(profile, (name = _profileDisplayName(profile)));
       return name;
     },
-    countryFlag: has('_profileCountryFlag')
-      ? (profile: VpnProfile) => c._profileCountryFlag!(profile)
-      : () => '🌐',
-    pingLabel: has('_profilePingLabel')
-      ? (profile: VpnProfile) => c._profilePingLabel!(profile)
-      : () => 'ping',
-    tileSubscriptionStatus: has('_subscriptionTileStatus')
-      ? (profile: VpnProfile) => c._subscriptionTileStatus!(profile)
-      : () => undefined,
-    subscriptionNeedsAttention: has('_subscriptionNeedsAttention')
-      ? (profile: VpnProfile) => c._subscriptionNeedsAttention!(profile)
-      : () => false,
-    degraded: (): boolean => c._connectionDegraded ?? false,
-    connection: (): StatusPillSnapshot => c._connectionUiState ?? {},
-    uptimeText: (): string => (has('_formatDuration') ? c._formatDuration!(c._connectedDuration) : '00:00'),
+    countryFlag: (profile: VpnProfile) => c._profileCountryFlag(profile),
+    pingLabel: (profile: VpnProfile) => c._profilePingLabel(profile),
+    tileSubscriptionStatus: (profile: VpnProfile) => c._subscriptionTileStatus(profile),
+    subscriptionNeedsAttention: (profile: VpnProfile) => c._subscriptionNeedsAttention(profile),
+    degraded: (): boolean => c._connectionDegraded,
+    connection: (): StatusPillSnapshot => c._connectionUiState,
+    uptimeText: (): string => c._formatDuration(c._connectedDuration),
   };
 }
 
