@@ -2,12 +2,12 @@
 // overrides, creates the controller and renders the root application.
 import { createRoot } from 'react-dom/client';
 import { HaldenConnectApp } from './app/halden_connect_app';
+import { ReactHomeUi } from './app/react_home_ui';
 import { overrideSettings, type AppSettings } from './app/settings';
 import { loadSettingsOverrides } from './platform/host_settings';
 import { Info } from './platform/info';
 import { setPlatformMessenger } from './platform/messenger';
 import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
-import { headlessHomeUi } from './screens/home_screen/home_ui';
 import { HomeScreenState } from './screens/home_screen/home_screen_state';
 import { errorText } from './utils/errors';
 
@@ -83,14 +83,15 @@ async function start(): Promise<void> {
   }
 
   const info = new Info();
+  const ui = new ReactHomeUi();
   const controller = new HomeScreenState({
     packageInfo: () => info.packageInfo(),
-    ui: headlessHomeUi,
+    ui,
   });
   messenger.onClosed((closed) =>
     showNote((closed.replaced ? notes.replaced : notes.lost)[controller._language]),
   );
-  root.render(<HaldenConnectApp controller={controller} />);
+  root.render(<HaldenConnectApp controller={controller} ui={ui} />);
 }
 
 void start();

@@ -1,7 +1,159 @@
-// The root application: theme, snack host and the one screen.
-import { HomeScreen } from '../screens/home_screen/home_screen';
-import type { HomeScreenState } from '../screens/home_screen/home_screen_state';
+// The root application: the theme, the phone-width column with the home screen, and the hosts of the
+// controller's view effects (snack, import sheet, QR display, QR scanning screen).
+import Close from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { bindScreenCallbacks, HomeScreen, type ScreenCallbacks } from '../screens/home_screen/home_screen';
+import { HomeScreenState, type HomeScreenOptions } from '../screens/home_screen/home_screen_state';
+import { ImportSheet } from '../screens/home_screen/panels/import_sheet';
+import { QrCodeDialog } from '../screens/home_screen/panels/qr_code_dialog';
+import { QrScanScreen } from '../screens/qr_scan_screen/qr_scan_screen';
+import { HaldenPalette as p, HaldenTheme } from '../theme/halden_theme';
+import { ReactHomeUi } from './react_home_ui';
 
-export function HaldenConnectApp({ controller }: { controller: HomeScreenState }) {
-  return <HomeScreen controller={controller} />;
+export const appTitle = 'Halden Connect';
+
+/** The widest the app's column gets on a large screen; a phone uses its full width. */
+export const phoneColumnMaxWidth = 480;
+
+/** How long a snack without an action stays. */
+export const snackDisplayMs = 4000;
+
+function useUiState(ui: ReactHomeUi) {
+  return useSyncExternalStore(ui.subscribe, ui.getState);
+}
+
+/** One value of the controller, followed across update steps; the component renders only when it changes. */
+function useControllerValue<T>(controller: HomeScreenState, read: (controller: HomeScreenState) => T): T {
+  return useSyncExternalStore(controller.subscribe, () => read(controller));
+}
+
+/** Shows the one current snack; one with an action stays until it is used, closed or replaced. */
+function SnackHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
+  const closeLabel = useControllerValue(controller, (c) => c.s.close);
+  const { snack } = useUiState(ui);
+  if (snack === undefined) return null;
+  const dismiss = () => ui.dismissSnack(snack.id);
+  return (
+    <Snackbar
+      key={snack.id}
+      open
+      message={snack.text}
+      autoHideDuration={snack.action ? null : snackDisplayMs}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway') return;
+        dismiss();
+      }}
+      sx={{ maxWidth: phoneColumnMaxWidth - 24, mx: 'auto' }}
+      action={
+        snack.action ? (
+          <>
+            <Button
+              size="small"
+              sx={{ color: p.cyan }}
+              onClick={() => {
+                dismiss();
+                snack.action?.onPressed();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+            <IconButton aria-label={closeLabel} size="small" onClick={dismiss} sx={{ color: p.muted }}>
+              <Close fontSize="small" />
+            </IconButton>
+          </>
+        ) : undefined
+      }
+    />
+  );
+}
+
+function ImportSheetHost(props: {
+  ui: ReactHomeUi;
+  controller: HomeScreenState;
+  callbacks: ScreenCallbacks;
+}) {
+  const { ui, controller, callbacks } = props;
+  const strings = useControllerValue(controller, (c) => c.s);
+  const busy = useControllerValue(controller, (c) => c._busy);
+  const { importSheetOpen } = useUiState(ui);
+  return (
+    <ImportSheet
+      open={importSheetOpen}
+      strings={strings}
+      field={controller._importController}
+      busy={busy}
+      onClose={() => ui.closeImportSheet()}
+      onImport={callbacks.onImport}
+      onClipboard={callbacks.onClipboard}
+      onQr={callbacks.onQr}
+    />
+  );
+}
+
+function QrDialogHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
+  const strings = useControllerValue(controller, (c) => c.s);
+  const { qrProfile } = useUiState(ui);
+  return <QrCodeDialog strings={strings} profile={qrProfile} onClose={() => ui.closeQrDialog()} />;
+}
+
+function QrScanHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
+  const { qrScanOpen } = useUiState(ui);
+  if (!qrScanOpen) return null;
+  return <QrScanScreen backLabel={controller.s.close} onClose={(value) => ui.finishQrScan(value)} />;
+}
+
+export interface HaldenConnectAppProps {
+  controller: HomeScreenState;
+  /** The view port the controller was given. */
+  ui: ReactHomeUi;
+}
+
+export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
+  const callbacks = useMemo(() => bindScreenCallbacks(controller), [controller]);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={HaldenTheme.dark}>
+      <CssBaseline />
+      <Box sx={{ minHeight: '100dvh', backgroundColor: p.darkestBackground }}>
+        <Box
+          data-testid="phone-column"
+          sx={{
+            width: '100%',
+            maxWidth: phoneColumnMaxWidth,
+            mx: 'auto',
+            position: 'relative',
+            overflow: 'hidden',
+          }}
+        >
+          <HomeScreen controller={controller} callbacks={callbacks} />
+        </Box>
+      </Box>
+      <ImportSheetHost ui={ui} controller={controller} callbacks={callbacks} />
+      <QrDialogHost ui={ui} controller={controller} />
+      <QrScanHost ui={ui} controller={controller} />
+      <SnackHost ui={ui} controller={controller} />
+    </ThemeProvider>
+  );
+}
+
+export interface AppRoot {
+  ui: ReactHomeUi;
+  controller: HomeScreenState;
+  /** Render this once (not under React's StrictMode: the controller starts and ends exactly once). */
+  element: ReactElement;
+}
+
+/** Creates the view port, the controller over it and the root element for `createRoot(...).render(...)`. */
+export function createAppRoot(controllerOptions: Omit<HomeScreenOptions, 'ui'> = {}): AppRoot {
+  const ui = new ReactHomeUi();
+  const controller = new HomeScreenState({ ...controllerOptions, ui });
+  return { ui, controller, element: <HaldenConnectApp controller={controller} ui={ui} /> };
 }

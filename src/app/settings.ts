@@ -38,6 +38,9 @@ export const defaultSettings = {
   githubWebBaseUrl: 'https://github.com',
 
   // Support links.
+  telegramChannelUrl: 'https://t.me/haldenconnect',
+  vkPageUrl: 'https://vk.com/haldenconnect',
+  donationPageUrl: 'https://boosty.to/haldenconnect/donate',
 };
 
 export type AppSettings = typeof defaultSettings;

@@ -1,21 +1,225 @@
-// The home screen: subscribes to the controller and renders its fields.
-import { useEffect, useSyncExternalStore } from 'react';
+// The home screen: subscribes to the controller and maps its fields to the panels' props. The status panel
+// stays at the top; the profile panel and the app centre scroll below it.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { appSettings } from '../../app/settings';
+import {
+  _profileDisplayName,
+  type ProfileTab,
+  type VpnProfile,
+  type VpnProfileKind,
+} from '../../models/vpn_profile';
+import { appBarGradient, backgroundGradient } from '../../theme/halden_theme';
 import type { HomeScreenState } from './home_screen_state';
+import { _profileKindLabel } from './profile_description';
+import { AppCenterPanel } from './panels/app_center_panel';
+import { ProfilePanel } from './panels/profile_panel';
+import type { StatusPillSnapshot } from './panels/status_look';
+import { StatusPanel } from './panels/status_panel';
+import type { AppLanguage } from './strings';
+import type { SupportTab } from './support_tab';
 
-export function HomeScreen({ controller }: { controller: HomeScreenState }) {
+/** Runs a flow without waiting; its own failure handling reports to the user, so the rest is only logged. */
+function fireAndForget(run: () => Promise<unknown>): void {
+  run().catch((error: unknown) => console.warn('Screen action failed:', error));
+}
+
+/** The controller's callbacks for the panels, bound once per controller so memoised panels stay put. */
+export function bindScreenCallbacks(c: HomeScreenState) {
+  const openLink = (pick: () => string) => () => fireAndForget(() => c._openUrl(pick()));
+  return {
+    onToggle: () => fireAndForget(() => c._toggleVpn()),
+    onSelect: (profile: VpnProfile) => fireAndForget(() => c._selectProfile(profile)),
+    onPingAll: () => fireAndForget(() => c._pingProfiles(c._profiles)),
+    onPingOne: (profile: VpnProfile) => fireAndForget(() => c._pingProfile(profile)),
+    onRefreshSubscriptions: () => fireAndForget(() => c._refreshSubscriptions()),
+    onAdd: () => fireAndForget(() => c._showImportSheet()),
+    onCopy: () => fireAndForget(() => c._copySelected()),
+    onShowQr: () => fireAndForget(() => c._showQr()),
+    onDelete: (profile: VpnProfile) => fireAndForget(() => c._deleteProfile(profile)),
+    onRequestBackgroundAccess: () => fireAndForget(() => c._requestBackgroundPowerAccess()),
+    onTabChange: (tab: ProfileTab) => c._setProfileTab(tab),
+    onSupportTabChange: (tab: SupportTab) => c._setSupportTab(tab),
+    onLanguageChange: (language: AppLanguage) => fireAndForget(() => c._setLanguage(language)),
+    onSupport: openLink(() => appSettings().telegramChannelUrl),
+    onTelegram: openLink(() => appSettings().telegramChannelUrl),
+    onVk: openLink(() => appSettings().vkPageUrl),
+    onDonate: openLink(() => appSettings().donationPageUrl),
+    onDeveloper: () => fireAndForget(() => c._emailDeveloper()),
+    onCheckAndInstall: () => fireAndForget(() => c._checkAndInstallUpdate()),
+    onLogsExpanded: (expanded: boolean) => fireAndForget(() => c._setLogsExpanded(expanded)),
+    onImport: () => fireAndForget(() => c._importManual()),
+    onClipboard: () => fireAndForget(() => c._importFromClipboard()),
+    onQr: () => fireAndForget(() => c._importFromQr()),
+  };
+}
+
+export type ScreenCallbacks = ReturnType<typeof bindScreenCallbacks>;
+
+/** The controller's derived values for the panels. */
+export function bindScreenValues(c: HomeScreenState) {
+  // Both depend on their argument alone: worked out once per kind and once per (immutable) profile.
+  const kindLabels = new Map<VpnProfileKind, string>();
+  const displayNames = new WeakMap<VpnProfile, string>();
+  return {
+    kindLabel: (kind: VpnProfileKind) => {
+      let label = kindLabels.get(kind);
+      if (label === undefined) kindLabels.set(kind, (label = _profileKindLabel(kind)));
+      return label;
+    },
+    displayName: (profile: VpnProfile) => {
+      let name = displayNames.get(profile);
+      if (name === undefined) displayNames.set(profile, (name = _profileDisplayName(profile)));
+      return name;
+    },
+    countryFlag: (profile: VpnProfile) => c._profileCountryFlag(profile),
+    pingLabel: (profile: VpnProfile) => c._profilePingLabel(profile),
+    tileSubscriptionStatus: (profile: VpnProfile) => c._subscriptionTileStatus(profile),
+    subscriptionNeedsAttention: (profile: VpnProfile) => c._subscriptionNeedsAttention(profile),
+    degraded: (): boolean => c._connectionDegraded,
+    connection: (): StatusPillSnapshot => c._connectionUiState,
+    uptimeText: (): string => c._formatDuration(c._connectedDuration),
+  };
+}
+
+/** Reports the page's visibility to the controller as the app's lifecycle. */
+function useLifecycleObserver(controller: HomeScreenState): void {
+  useEffect(() => {
+    const onVisibility = () => controller.didChangeAppLifecycleState(document.hidden ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [controller]);
+}
+
+/** The app's icon, served with the app. */
+export const appIconAsset = 'assets/images/app_icon.png';
+
+/** The transparent app bar over its gradient: the icon and the untranslated title. */
+const HomeAppBar = memo(function HomeAppBar() {
+  return (
+    <AppBar position="static" sx={{ background: appBarGradient, flex: 'none' }}>
+      <Toolbar variant="dense" sx={{ gap: 1.25, minHeight: 52 }}>
+        <Box component="img" src={appIconAsset} alt="" sx={{ width: 28, height: 28, borderRadius: '8px' }} />
+        <Typography variant="h6" component="div" sx={{ fontWeight: 800 }}>
+          Halden Connect
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** The screen: a full-height column inside the safe area; only the area below the status panel scrolls. */
+const ScreenColumn = styled('div')({
+  height: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  background: backgroundGradient,
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  overflow: 'hidden',
+});
+
+const ScrollArea = styled('main')({
+  flex: '1 1 auto',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  paddingBottom: 16,
+});
+
+export interface HomeScreenProps {
+  controller: HomeScreenState;
+  /** Callbacks bound by the app root; bound here when not given. */
+  callbacks?: ScreenCallbacks;
+}
+
+export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const ownCallbacks = useMemo(() => callbacks ?? bindScreenCallbacks(controller), [controller, callbacks]);
+  const values = useMemo(() => bindScreenValues(controller), [controller]);
   useEffect(() => {
     controller.initState();
     return () => controller.dispose();
   }, [controller]);
+  useLifecycleObserver(controller);
+
+  const c = controller;
+  const s = c.s;
+  const cb = ownCallbacks;
+  const selected = c._selectedProfile;
+  // The selected profile falls back to the first one when the stored id matches none: highlight that one.
+  const selectedId = selected?.id;
+  const activeId = c._status === 'Started' || c._status === 'Starting' ? selectedId : undefined;
+  const availableVersion = (c._availableUpdate as { version?: string } | undefined)?.version;
+
   return (
-    <main>
-      <p data-testid="status-message">{controller._message}</p>
-      <ul data-testid="profile-list">
-        {controller._profiles.map((profile) => (
-          <li key={profile.id}>{profile.name}</li>
-        ))}
-      </ul>
-    </main>
+    <ScreenColumn>
+      <HomeAppBar />
+      <StatusPanel
+        strings={s}
+        status={c._status}
+        connection={values.connection()}
+        degraded={values.degraded()}
+        message={c._message}
+        uplinkSpeed={c._uplinkSpeed}
+        downlinkSpeed={c._downlinkSpeed}
+        uptimeText={values.uptimeText()}
+        sessionTotal={c._sessionTotal}
+        onToggle={cb.onToggle}
+        toggleEnabled={!c._busy && selected !== undefined}
+      />
+      <ScrollArea data-testid="home-scroll">
+        <ProfilePanel
+          strings={s}
+          profiles={c._profiles}
+          selectedProfile={selected}
+          selectedId={selectedId}
+          activeId={activeId}
+          currentTab={c._profileTab}
+          onTabChange={cb.onTabChange}
+          onSelect={cb.onSelect}
+          onAdd={cb.onAdd}
+          onCopy={selected ? cb.onCopy : undefined}
+          onShowQr={selected ? cb.onShowQr : undefined}
+          onDelete={cb.onDelete}
+          onRefreshSubscriptions={cb.onRefreshSubscriptions}
+          hasProfiles={c._profiles.length > 0}
+          refreshingSubscriptions={c._refreshingSubscriptions}
+          tileSubscriptionStatus={values.tileSubscriptionStatus}
+          subscriptionNeedsAttention={values.subscriptionNeedsAttention}
+          backgroundUnrestricted={c._batteryUnrestricted}
+          kindLabel={values.kindLabel}
+          displayName={values.displayName}
+          countryFlag={values.countryFlag}
+          pingLabel={values.pingLabel}
+          onPingAll={cb.onPingAll}
+          onPingOne={cb.onPingOne}
+          onRequestBackgroundAccess={cb.onRequestBackgroundAccess}
+        />
+        <AppCenterPanel
+          strings={s}
+          supportTab={c._supportTab}
+          onSupportTabChange={cb.onSupportTabChange}
+          language={c._language}
+          onLanguageChange={cb.onLanguageChange}
+          onSupport={cb.onSupport}
+          onTelegram={cb.onTelegram}
+          onVk={cb.onVk}
+          onDonate={cb.onDonate}
+          onDeveloper={cb.onDeveloper}
+          installedVersion={c._appVersion}
+          availableVersion={availableVersion}
+          updateStatus={c._updateStatus}
+          updateBusy={c._updateBusy}
+          updateProgress={c._updateProgress}
+          onCheckAndInstall={cb.onCheckAndInstall}
+          logs={c._logs}
+          onLogsExpanded={cb.onLogsExpanded}
+        />
+      </ScrollArea>
+    </ScreenColumn>
   );
 }

@@ -24,6 +24,7 @@ import { TextFieldController } from './text_field_controller';
 import { SupportTab } from './support_tab';
 import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
+import * as battery from './battery';
 import * as subscriptions from './subscriptions';
 import * as importActions from './import_actions';
 import { mergeProfiles, profilesWithCachedData } from './profile_merge';
@@ -614,6 +615,28 @@ export class HomeScreenState {
   // ---------------------------------------------------------------------------------------------
   // Battery.
 
+  _refreshBatteryOptimizationStatus(options: { prompt?: boolean } = {}): Promise<void> {
+    return battery.refreshBatteryOptimizationStatus(this, options);
+  }
+
+  _requestBackgroundPowerAccess(): Promise<void> {
+    return battery.requestBackgroundPowerAccess(this);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // View callbacks.
+
+  /** Update step: the chosen filter tab of the profile list (tapping the current one keeps it). */
+  _setProfileTab(tab: ProfileTab): void {
+    this.setState(() => {
+      this._profileTab = tab;
+    });
+  }
+
+  /** Update step: the chosen tab of the app centre's support panel. */
+  _setSupportTab(tab: SupportTab): void {
+    this.setState(() => {
+      this._supportTab = tab;
+    });
+  }
 }

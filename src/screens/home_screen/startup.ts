@@ -22,6 +22,7 @@ export function initState(s: HomeScreenState): void {
     () => void s._showSubscriptionRenewalReminder(s._profiles),
     renewalReminderPeriodMs,
   );
+  s.ui.addPostFrameCallback(() => checkBatteryInBackground(s, true));
 }
 
 /** The clock tick that moves the uptime on screen while the tunnel is up. */
@@ -29,6 +30,13 @@ function advanceClock(s: HomeScreenState): void {
   if (!s.mounted || s._status !== 'Started') return;
   s.setState(() => {
     s._now = new Date();
+  });
+}
+
+/** A battery check nobody waits for: a channel failure is only reported on the console. */
+function checkBatteryInBackground(s: HomeScreenState, prompt: boolean): void {
+  s._refreshBatteryOptimizationStatus({ prompt }).catch((error: unknown) => {
+    console.warn(`Battery optimisation check failed: ${errorText(error)}`);
   });
 }
 
@@ -46,7 +54,10 @@ export function dispose(s: HomeScreenState): void {
   void s._engine.dispose();
 }
 
-export function didChangeAppLifecycleState(_s: HomeScreenState, _state: AppLifecycleState): void {}
+export function didChangeAppLifecycleState(s: HomeScreenState, state: AppLifecycleState): void {
+  // Back in the foreground: a change made in the system settings shows at once, without a prompt.
+  if (state === 'resumed') checkBatteryInBackground(s, false);
+}
 
 /** The message shown when the stored profile list could not be read, in the stored language. */
 export function storedProfilesUnreadableMessage(

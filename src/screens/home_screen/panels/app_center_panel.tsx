@@ -1,0 +1,82 @@
+// The last card of the home screen: contact and language, updates, FAQ and the sing-box logs.
+import Card from '@mui/material/Card';
+import { memo, useRef } from 'react';
+import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
+import type { AppLanguage, Strings } from '../strings';
+import type { SupportTab } from '../support_tab';
+import { FaqPanel } from './faq_panel';
+import { LogsPanel } from './logs_panel';
+import { PanelDivider } from './panel_divider';
+import { SupportPanel } from './support_panel';
+import { UpdatePanel } from './update_panel';
+import { useNarrowWidth } from './use_narrow_width';
+
+export interface AppCenterPanelProps {
+  strings: Strings;
+  supportTab: SupportTab;
+  onSupportTabChange: (tab: SupportTab) => void;
+  language: AppLanguage;
+  onLanguageChange?: (language: AppLanguage) => void;
+  onSupport?: () => void;
+  onTelegram?: () => void;
+  onVk?: () => void;
+  onDonate?: () => void;
+  onDeveloper?: () => void;
+  installedVersion: string;
+  availableVersion?: string;
+  updateStatus?: string;
+  updateBusy: boolean;
+  updateProgress?: number;
+  onCheckAndInstall?: () => void;
+  logs: readonly string[];
+  onLogsExpanded?: (expanded: boolean) => void;
+}
+
+/** Below this width the support buttons stand one per row. */
+export const narrowPanelWidth = 340;
+
+/** Memoised: a traffic or status update changes none of its inputs, so it does not render again. */
+export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanelProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const narrow = useNarrowWidth(ref, narrowPanelWidth);
+  return (
+    <Card
+      ref={ref}
+      data-testid="app-center"
+      sx={{
+        m: 1.5,
+        p: 2,
+        border: `1px solid ${p.neutralBorder}`,
+        background: diagonalGradient([p.card, p.darkestBackground]),
+      }}
+    >
+      <SupportPanel
+        strings={props.strings}
+        supportTab={props.supportTab}
+        onSupportTabChange={props.onSupportTabChange}
+        language={props.language}
+        onLanguageChange={props.onLanguageChange}
+        onSupport={props.onSupport}
+        onTelegram={props.onTelegram}
+        onVk={props.onVk}
+        onDonate={props.onDonate}
+        onDeveloper={props.onDeveloper}
+        narrow={narrow}
+      />
+      <PanelDivider />
+      <UpdatePanel
+        strings={props.strings}
+        installedVersion={props.installedVersion}
+        availableVersion={props.availableVersion}
+        updateStatus={props.updateStatus}
+        updateBusy={props.updateBusy}
+        updateProgress={props.updateProgress}
+        onCheckAndInstall={props.onCheckAndInstall}
+      />
+      <PanelDivider />
+      <FaqPanel strings={props.strings} />
+      <PanelDivider />
+      <LogsPanel strings={props.strings} logs={props.logs} onLogsExpanded={props.onLogsExpanded} />
+    </Card>
+  );
+});

@@ -1,0 +1,45 @@
+// The FAQ section: one card per question of the current language.
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { HaldenPalette as p } from '../../../theme/halden_theme';
+import type { Strings } from '../strings';
+
+export function FaqPanel({ strings }: { strings: Strings }) {
+  return (
+    <Accordion slotProps={{ transition: { unmountOnExit: true } }} data-testid="faq-panel">
+      <AccordionSummary expandIcon={<ExpandMore />}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <HelpOutlineOutlined sx={{ color: p.nearWhite }} />
+          <Typography variant="subtitle1" component="h3">
+            FAQ
+          </Typography>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {strings.faqItems.map((item) => (
+          <Box
+            key={item.question}
+            sx={{
+              p: 1.5,
+              borderRadius: '16px',
+              backgroundColor: p.surface,
+              border: `1px solid ${p.neutralBorder}`,
+            }}
+          >
+            <Typography variant="subtitle2" component="h4" sx={{ fontWeight: 700 }}>
+              {item.question}
+            </Typography>
+            <Typography variant="body2" sx={{ color: p.muted, mt: 0.5 }}>
+              {item.answer}
+            </Typography>
+          </Box>
+        ))}
+      </AccordionDetails>
+    </Accordion>
+  );
+}

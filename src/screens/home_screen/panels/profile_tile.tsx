@@ -1,0 +1,235 @@
+// One profile in the list: flag, name, kind and endpoint, subscription line, Active badge, ping box, delete.
+// A list can hold a thousand tiles, so a tile is plain elements with class names whose styles are inserted
+// once, and it is memoised on its own props: an update step that changes nothing of a tile skips it.
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { alpha } from '@mui/material/styles';
+import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import type { VpnProfile } from '../../../models/vpn_profile';
+import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
+import { pulsingGlow } from '../../../theme/glow';
+
+export interface ProfileTileProps {
+  profile: VpnProfile;
+  selected: boolean;
+  active: boolean;
+  onSelect: (profile: VpnProfile) => void;
+  kindLabel: string;
+  displayName: string;
+  flag: string;
+  pingLabel: string;
+  /** Absent when the profile has no expiry date: then there is no subscription line. */
+  subscriptionStatus?: string;
+  needsAttention: boolean;
+  subscriptionText: string;
+  activeText: string;
+  /** The accessible name of the ping box. */
+  pingText: string;
+  onPing?: (profile: VpnProfile) => void;
+  onDelete?: (profile: VpnProfile) => void;
+  deleteText: string;
+}
+
+export type TileLook = 'active' | 'selected' | 'plain';
+
+const lighterBlueFill = `${diagonalGradient([alpha(p.blue, 0.34), alpha(p.blue, 0.14), alpha(p.cyan, 0.05)])}, ${diagonalGradient([p.surface, p.darkestBackground])}`;
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** The class names of a tile's parts; their styles are inserted once by `ProfileTileStyles`. */
+const tileClass = {
+  tile: 'halden-tile',
+  bar: 'halden-tile-bar',
+  flag: 'halden-tile-flag',
+  lines: 'halden-tile-lines',
+  name: 'halden-tile-name',
+  detail: 'halden-tile-detail',
+  subscription: 'halden-tile-subscription',
+  badge: 'halden-tile-badge',
+  button: 'halden-tile-button',
+  ping: 'halden-tile-ping',
+} as const;
+
+const selectedOrActive = '.halden-tile[data-look=selected], .halden-tile[data-look=active]';
+
+const tileStyles = {
+  [`.${tileClass.tile}`]: {
+    position: 'relative',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 64,
+    padding: '8px 4px 8px 12px',
+    borderRadius: 18,
+    border: `1px solid ${p.neutralBorder}`,
+    background: diagonalGradient([p.card, alpha(p.darkestBackground, 0.72)]),
+    cursor: 'pointer',
+    color: p.text,
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 76px',
+    '&:focus-visible': { outline: `2px solid ${p.lightCyan}`, outlineOffset: 2 },
+  },
+  [selectedOrActive]: { borderWidth: 2, paddingLeft: 16, background: lighterBlueFill },
+  [`.${tileClass.tile}[data-look=selected]`]: {
+    borderColor: p.nearWhite,
+    animation: pulsingGlow(p.blue, { blur: [6, 18], spread: [0, 2], opacity: [0.25, 0.6] }),
+  },
+  [`.${tileClass.tile}[data-look=active]`]: {
+    borderColor: p.cyan,
+    animation: pulsingGlow(p.cyan, { blur: [6, 18], spread: [0, 2], opacity: [0.2, 0.55] }),
+  },
+  [`.${tileClass.bar}`]: {
+    position: 'absolute',
+    left: 0,
+    top: 10,
+    bottom: 10,
+    width: 4,
+    borderRadius: 4,
+    background: `linear-gradient(180deg, ${p.nearWhite}, ${p.cyan})`,
+  },
+  [`.${tileClass.tile}[data-look=active] > .${tileClass.bar}`]: {
+    background: `linear-gradient(180deg, ${p.lightCyan}, ${p.blue})`,
+  },
+  [`.${tileClass.flag}`]: { fontSize: 30, lineHeight: 1, flex: 'none' },
+  [`.${tileClass.lines}`]: { flex: '1 1 auto', minWidth: 0, lineHeight: 1.35 },
+  [`.${tileClass.name}`]: { ...ellipsis, fontSize: 16, fontWeight: 700 },
+  [`:is(${selectedOrActive}) .${tileClass.name}`]: { fontWeight: 800, color: p.nearWhite },
+  [`.${tileClass.detail}`]: { ...ellipsis, fontSize: 14, color: p.muted },
+  [`.${tileClass.subscription}`]: { ...ellipsis, fontSize: 12, color: p.muted, fontWeight: 400 },
+  [`.${tileClass.subscription}[data-attention=true]`]: { color: p.attentionPink, fontWeight: 700 },
+  [`.${tileClass.badge}`]: {
+    display: 'inline-block',
+    marginTop: 4,
+    padding: '1px 8px',
+    borderRadius: 999,
+    fontSize: 11,
+    fontWeight: 800,
+    color: p.darkestBackground,
+    background: `linear-gradient(90deg, ${p.lightCyan}, ${p.blue})`,
+  },
+  [`.${tileClass.button}`]: {
+    flex: 'none',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 44,
+    minHeight: 44,
+    padding: 0,
+    border: 0,
+    borderRadius: 999,
+    background: 'transparent',
+    color: p.muted,
+    cursor: 'pointer',
+    font: 'inherit',
+    '&:focus-visible': { outline: `2px solid ${p.lightCyan}`, outlineOffset: 1 },
+    '&:hover': { backgroundColor: alpha(p.nearWhite, 0.06) },
+    '&:disabled': { cursor: 'default', opacity: 0.5 },
+    '& svg': { width: 24, height: 24, fill: 'currentColor' },
+  },
+  [`:is(${selectedOrActive}) > .${tileClass.button}`]: { color: p.nearWhite },
+  [`.${tileClass.ping}`]: {
+    padding: '4px 10px',
+    borderRadius: 999,
+    backgroundColor: p.controlFill,
+    border: `1px solid ${p.neutralBorder}`,
+    fontSize: 12,
+    fontWeight: 700,
+    color: p.nearWhite,
+    whiteSpace: 'nowrap',
+  },
+} as const;
+
+/** Inserts the tiles' styles once; render it once above any list of tiles. */
+export const ProfileTileStyles = memo(function ProfileTileStyles() {
+  return <GlobalStyles styles={tileStyles} />;
+});
+
+/** The delete icon, drawn inline: a thousand icon components would cost more than the tiles themselves. */
+const deleteIconPath =
+  'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
+
+function stopPropagation(event: MouseEvent | KeyboardEvent): void {
+  event.stopPropagation();
+}
+
+export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
+  const { profile, selected, active } = props;
+  const look: TileLook = active ? 'active' : selected ? 'selected' : 'plain';
+  const select = () => props.onSelect(profile);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      select();
+    }
+  };
+  return (
+    <div
+      className={tileClass.tile}
+      role="button"
+      tabIndex={0}
+      aria-pressed={selected}
+      aria-label={props.displayName}
+      data-testid={`tile-${profile.id}`}
+      data-look={look}
+      onClick={select}
+      onKeyDown={onKeyDown}
+    >
+      {look !== 'plain' && <span className={tileClass.bar} />}
+      <span className={tileClass.flag} aria-hidden>
+        {props.flag}
+      </span>
+      <div className={tileClass.lines}>
+        <div className={tileClass.name} data-testid="tile-name">
+          {props.displayName}
+        </div>
+        <div className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</div>
+        {props.subscriptionStatus !== undefined && (
+          <div
+            className={tileClass.subscription}
+            data-testid="tile-subscription"
+            data-attention={props.needsAttention}
+          >
+            {`${props.subscriptionText} · ${props.subscriptionStatus}`}
+          </div>
+        )}
+        {active && (
+          <span className={tileClass.badge} data-testid="active-badge">
+            {props.activeText}
+          </span>
+        )}
+      </div>
+      <button
+        type="button"
+        className={tileClass.button}
+        aria-label={`${props.pingText}: ${props.pingLabel}`}
+        title={props.pingText}
+        disabled={props.onPing === undefined}
+        onClick={(event) => {
+          stopPropagation(event);
+          props.onPing?.(profile);
+        }}
+        onKeyDown={stopPropagation}
+      >
+        <span className={tileClass.ping} data-testid="tile-ping">
+          {props.pingLabel}
+        </span>
+      </button>
+      <button
+        type="button"
+        className={tileClass.button}
+        aria-label={props.deleteText}
+        title={props.deleteText}
+        disabled={props.onDelete === undefined}
+        onClick={(event) => {
+          stopPropagation(event);
+          props.onDelete?.(profile);
+        }}
+        onKeyDown={stopPropagation}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={deleteIconPath} />
+        </svg>
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,138 @@
+// Help and project links, the help/project switch and the language switch.
+import Forum from '@mui/icons-material/Forum';
+import Groups from '@mui/icons-material/Groups';
+import Hub from '@mui/icons-material/Hub';
+import Mail from '@mui/icons-material/Mail';
+import SupportAgent from '@mui/icons-material/SupportAgent';
+import Translate from '@mui/icons-material/Translate';
+import VolunteerActivism from '@mui/icons-material/VolunteerActivism';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { HaldenPalette as p } from '../../../theme/halden_theme';
+import { AppLanguage, appLanguages, type Strings } from '../strings';
+import { SupportTab } from '../support_tab';
+import { supportTabName } from './language_texts';
+import type { SupportAction } from './support_action';
+
+export interface SupportPanelProps {
+  strings: Strings;
+  supportTab: SupportTab;
+  onSupportTabChange: (tab: SupportTab) => void;
+  language: AppLanguage;
+  onLanguageChange?: (language: AppLanguage) => void;
+  onSupport?: () => void;
+  onTelegram?: () => void;
+  onVk?: () => void;
+  onDonate?: () => void;
+  onDeveloper?: () => void;
+  /** Under 340 px of width every button takes a full row. */
+  narrow: boolean;
+}
+
+const supportTabs: readonly SupportTab[] = [SupportTab.help, SupportTab.community];
+
+export function supportActions(props: SupportPanelProps): SupportAction[] {
+  const s = props.strings;
+  if (props.supportTab === SupportTab.help) {
+    return [
+      { icon: <SupportAgent />, label: s.support, action: props.onSupport },
+      { icon: <Mail />, label: s.developer, action: props.onDeveloper },
+    ];
+  }
+  return [
+    { icon: <Forum />, label: 'Telegram', action: props.onTelegram },
+    { icon: <Groups />, label: 'VK', action: props.onVk },
+    { icon: <VolunteerActivism />, label: s.donate, action: props.onDonate },
+  ];
+}
+
+export function SupportPanel(props: SupportPanelProps) {
+  const s = props.strings;
+  return (
+    <Box component="section" aria-label={s.contact}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+        <Hub sx={{ color: p.nearWhite }} />
+        <Typography variant="subtitle1" component="h3">
+          {s.contact}
+        </Typography>
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={props.supportTab}
+        onChange={(_event, tab: SupportTab | null) => {
+          if (tab !== null && tab !== props.supportTab) props.onSupportTabChange(tab);
+        }}
+        sx={{ mb: 1.5 }}
+      >
+        {supportTabs.map((tab) => (
+          <ToggleButton key={tab} value={tab} data-testid={`support-tab-${tab}`}>
+            {supportTabName(s, tab)}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Box
+        data-testid="support-actions"
+        data-narrow={props.narrow}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+      >
+        {supportActions(props).map((action) => (
+          <Button
+            key={action.label}
+            variant="outlined"
+            startIcon={action.icon}
+            disabled={action.action === undefined}
+            onClick={action.action}
+            sx={{
+              flex: props.narrow ? '1 1 100%' : '1 1 calc(50% - 4px)',
+              maxWidth: props.narrow ? '100%' : 'calc(50% - 4px)',
+              minWidth: 0,
+              justifyContent: 'flex-start',
+            }}
+          >
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {action.label}
+            </Box>
+          </Button>
+        ))}
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          mt: 1.5,
+          p: 1,
+          pl: 1.5,
+          borderRadius: '16px',
+          backgroundColor: p.controlFill,
+          border: `1px solid ${p.neutralBorder}`,
+        }}
+      >
+        <Translate sx={{ color: p.nearWhite }} />
+        <Typography variant="body2" sx={{ flex: '1 1 auto', fontWeight: 600 }} id="language-label">
+          {s.language}
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          aria-labelledby="language-label"
+          value={props.language}
+          disabled={props.onLanguageChange === undefined}
+          onChange={(_event, language: AppLanguage | null) => {
+            if (language !== null && language !== props.language) props.onLanguageChange?.(language);
+          }}
+        >
+          {appLanguages.map((language) => (
+            <ToggleButton key={language} value={language} sx={{ px: 2 }} data-testid={`language-${language}`}>
+              {language === AppLanguage.ru ? 'RU' : 'EN'}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,137 @@
+// Scanning a QR code for real: Chromium's fake camera plays a video of a QR code made here, the app's
+// scanning screen reads it from the camera and the import starts with the scanned link.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import QRCode from 'qrcode';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Strings } from '../../src/screens/home_screen/strings';
+import { qrScanHint, qrScanTitle } from '../../src/screens/qr_scan_screen/qr_scan_screen';
+import { findChromium, phoneViewport, startHost, type HarnessHost } from './harness';
+import { loopbackSettings } from './loopback_settings';
+
+const en = Strings.en;
+const scannedLink = 'hy2://secret@127.0.0.1:9?sni=loopback.test#Scanned%20Hysteria';
+
+/**
+ * A YUV4MPEG2 video (the format Chromium's fake camera plays) of `frames` identical frames: the QR code of
+ * `text`, black on white, centred, with a wide white margin.
+ */
+function qrVideo(text: string, width = 640, height = 480, frames = 10): Buffer {
+  const code = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const { size, data } = code.modules;
+  const scale = Math.floor((Math.min(width, height) * 0.7) / size);
+  const left = Math.floor((width - size * scale) / 2);
+  const top = Math.floor((height - size * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < size * scale; y++) {
+    for (let x = 0; x < size * scale; x++) {
+      if (data[Math.floor(y / scale) * size + Math.floor(x / scale)]) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+let host: HarnessHost | undefined;
+let browser: Browser | undefined;
+let videoDir: string | undefined;
+
+afterEach(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+  host = browser = videoDir = undefined;
+});
+
+async function openWithCamera(video: Buffer) {
+  videoDir = mkdtempSync(path.join(os.tmpdir(), 'halden-camera-'));
+  const videoFile = path.join(videoDir, 'qr.y4m');
+  writeFileSync(videoFile, video);
+  host = await startHost({ preferences: { languageCode: 'en' }, settings: loopbackSettings });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${videoFile}`,
+    ],
+  });
+  const context = await browser.newContext({ viewport: phoneViewport });
+  await context.grantPermissions(['camera'], { origin: new URL(host.process.url).origin });
+  // Keeps every camera stream the page opens, so the test can see that the screen released it.
+  await context.addInitScript(() => {
+    const opened: MediaStream[] = [];
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = opened;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      opened.push(stream);
+      return stream;
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(host.process.url);
+  await page.getByText(en.noProfiles, { exact: true }).waitFor();
+  return page;
+}
+
+/** How many camera streams the page opened, and how many of their tracks still run. */
+function cameraState(page: Awaited<ReturnType<typeof openWithCamera>>) {
+  return page.evaluate(() => {
+    const streams = (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams;
+    const live = streams
+      .flatMap((stream) => stream.getTracks())
+      .filter((track) => track.readyState === 'live');
+    return { opened: streams.length, live: live.length };
+  });
+}
+
+describe('QR scanning', () => {
+  it('reads the code from the camera, closes the screen and imports the link', async () => {
+    const page = await openWithCamera(qrVideo(scannedLink));
+    await page.getByRole('button', { name: en.addProfile, exact: true }).click();
+    await page.getByRole('button', { name: 'QR', exact: true }).click();
+    const screen = page.getByRole('dialog', { name: qrScanTitle });
+    await screen.waitFor();
+    expect(await page.getByText(qrScanHint, { exact: true }).count()).toBe(1);
+    await screen.waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByText('Scanned Hysteria', { exact: true }).first().waitFor();
+    await page.getByText(en.importedProfiles(1), { exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        (JSON.parse(host!.readPreferences().profiles ?? '[]') as { originalInput: string }[]).map(
+          (p) => p.originalInput,
+        ),
+      )
+      .toEqual([scannedLink]);
+    // The camera was released with the screen.
+    expect(await cameraState(page)).toEqual({ opened: 1, live: 0 });
+  });
+
+  it('going back starts no import', async () => {
+    const page = await openWithCamera(qrVideo(' '));
+    await page.getByRole('button', { name: en.addProfile, exact: true }).click();
+    await page.getByRole('button', { name: 'QR', exact: true }).click();
+    const screen = page.getByRole('dialog', { name: qrScanTitle });
+    await screen.waitFor();
+    // The camera shows a code whose value is only a blank: it is ignored and the screen stays open.
+    await expect.poll(() => cameraState(page)).toEqual({ opened: 1, live: 1 });
+    await page.waitForTimeout(1500);
+    expect(await screen.count()).toBe(1);
+    await page.getByRole('button', { name: en.close, exact: true }).click();
+    await screen.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.getByText(en.noProfiles, { exact: true }).count()).toBe(1);
+    expect(host!.readPreferences().profiles).toBeUndefined();
+    expect(await cameraState(page)).toEqual({ opened: 1, live: 0 });
+  });
+});
