@@ -9,7 +9,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { qrScanHint, qrScanTitle } from '../../src/screens/qr_scan_screen/qr_scan_screen';
 import { findChromium, phoneViewport, startHost, type HarnessHost } from './harness';
-import { loopbackSettings } from './loopback_settings';
 
 const en = Strings.en;
 const scannedLink = 'hy2://secret@127.0.0.1:9?sni=loopback.test#Scanned%20Hysteria';
@@ -51,7 +50,7 @@ async function openWithCamera(video: Buffer) {
   videoDir = mkdtempSync(path.join(os.tmpdir(), 'halden-camera-'));
   const videoFile = path.join(videoDir, 'qr.y4m');
   writeFileSync(videoFile, video);
-  host = await startHost({ preferences: { languageCode: 'en' }, settings: loopbackSettings });
+  host = await startHost({ preferences: { languageCode: 'en' } });
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

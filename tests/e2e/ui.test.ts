@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { openApp, type AppSession } from './harness';
-import { loopbackSettings } from './loopback_settings';
+
+/** Support links of this test: the recording launcher notes them, nothing is opened. */
+const supportLinks = {
+  telegramChannelUrl: 'https://t.me/haldenconnect-test',
+  vkPageUrl: 'https://vk.com/haldenconnect-test',
+  donationPageUrl: 'https://boosty.to/haldenconnect-test/donate',
+};
 
 const en = Strings.en;
 const ru = Strings.ru;
@@ -37,7 +43,7 @@ afterEach(async () => {
 });
 
 async function open(preferences: Record<string, string>): Promise<AppSession> {
-  session = await openApp({ preferences, settings: loopbackSettings });
+  session = await openApp({ preferences, settings: supportLinks });
   return session;
 }
 
@@ -106,10 +112,10 @@ describe('home screen in the browser', () => {
     await expect
       .poll(opened)
       .toEqual([
-        loopbackSettings.telegramChannelUrl,
-        loopbackSettings.telegramChannelUrl,
-        loopbackSettings.vkPageUrl,
-        loopbackSettings.donationPageUrl,
+        supportLinks.telegramChannelUrl,
+        supportLinks.telegramChannelUrl,
+        supportLinks.vkPageUrl,
+        supportLinks.donationPageUrl,
       ]);
   });
 });

@@ -398,7 +398,8 @@ describe('start-up update notice', () => {
     const { controller, ui } = controllerWith(service);
     controller.mounted = false;
     controller.initState();
-    await vi.waitFor(() => expect(ui.frameCallbacks.length).toBeGreaterThan(0));
+    // The first frame callback is the battery check; the one after it comes once loading has finished.
+    await vi.waitFor(() => expect(ui.frameCallbacks.length).toBeGreaterThan(1));
     expect(service.calls).not.toContain('findLatest');
     ui.runFrame();
     await vi.waitFor(() => expect(service.calls.filter((call) => call === 'findLatest')).toHaveLength(1));
