@@ -6,7 +6,6 @@ import { _profileDisplayName } from '../../models/vpn_profile';
 import { ProtocolDisplayMapper } from '../../services/protocol_display_mapper';
 import { TrafficFormatter } from '../../utils/traffic_formatter';
 import type { HomeScreenState } from './home_screen_state';
-import { otherFlow } from './other_flows';
 
 const notificationTimeoutMs = 2000;
 
@@ -26,7 +25,7 @@ export function connectionUiState(s: HomeScreenState): ConnectionUiState {
     status,
     profileName: profile === undefined ? undefined : _profileDisplayName(profile),
     protocolDisplayName: profile === undefined ? undefined : ProtocolDisplayMapper.mapProfile(profile),
-    countryName: otherFlow(s, '_profileCountryName')?.(profile),
+    countryName: s._profileCountryName(profile),
     countryCode: profile?.countryCode,
     pingMs: profile === undefined ? undefined : s._pingMs.get(profile.id),
     uploadSpeed: s._uplinkSpeed,
