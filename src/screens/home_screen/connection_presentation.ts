@@ -53,11 +53,15 @@ export async function syncConnectionNotification(s: HomeScreenState): Promise<vo
   if (s._notificationSyncRunning) return;
   s._notificationSyncRunning = true;
   try {
-    await s._bestEffortNative(
-      'updateConnectionNotification',
-      s._engine.updateConnectionNotification(s._connectionUiState.toJson()),
-      { timeout: notificationTimeoutMs },
-    );
+    // Taking the snapshot and making the call may fail before any answer is awaited; such a failure is
+    // logged like a failed call, so the sync never fails (its callers do not wait for it).
+    let call: Promise<unknown>;
+    try {
+      call = s._engine.updateConnectionNotification(s._connectionUiState.toJson());
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    await s._bestEffortNative('updateConnectionNotification', call, { timeout: notificationTimeoutMs });
   } finally {
     s._notificationSyncRunning = false;
   }
