@@ -142,6 +142,6 @@ describe('busy guard', () => {
     await elapse(0);
     expect(mailed).toBe(1);
     expect(controller._message).toBe('Bad state: broken');
-    expect(ui.snacks).toHaveLength(1);
+    expect(ui.snackTexts).toEqual(['Bad state: broken']);
   });
 });
