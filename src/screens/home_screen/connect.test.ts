@@ -276,6 +276,43 @@ describe('connect', () => {
   });
 });
 
+describe('flows of other subsystems started by connection control', () => {
+  it('that fail do not disturb the connect or the selection', async () => {
+    const h = await startController({ selectedId: vlessProfile.id });
+    // Plain functions, not spies: a spy would itself handle the rejected promises it hands out.
+    const called: string[] = [];
+    const failing = (name: string) => () => {
+      called.push(name);
+      return Promise.reject(new Error(`${name} failed`));
+    };
+    Object.assign(h.controller, {
+      _refreshBatteryOptimizationStatus: failing('battery'),
+      _refreshConnectedCountry: failing('exit country'),
+      _pingProfile: failing('ping'),
+    });
+    await runToEnd(h.controller._connect());
+    expect(h.controller).toMatchObject({ _status: 'Started', _message: 'Connection: Amsterdam Reality' });
+
+    await runToEnd(h.controller._disconnect());
+    await h.controller._selectProfile(hysteriaProfile);
+    await elapse(0);
+    expect(called).toEqual(['battery', 'exit country', 'ping']);
+    expect(h.controller._message).toBe('Selected profile: Helsinki Hy2');
+    expect(h.preferences.values.get('selectedProfileId')).toBe(hysteriaProfile.id);
+  });
+
+  it("uses the controller's own exit lookup and ping", async () => {
+    const h = await startController({ selectedId: vlessProfile.id });
+    const exitLookup = vi.spyOn(h.controller, '_refreshConnectedCountry');
+    const ping = vi.spyOn(h.controller, '_pingProfile');
+    await runToEnd(h.controller._connect());
+    await runToEnd(h.controller._disconnect());
+    await h.controller._selectProfile(hysteriaProfile);
+    expect(exitLookup).toHaveBeenCalledWith(vlessProfile.id);
+    expect(ping).toHaveBeenCalledWith(hysteriaProfile);
+  });
+});
+
 describe('_selectProfile', () => {
   it('tapping the selected profile does nothing, also while connected', async () => {
     const { controller, engine, preferences } = await startController({ selectedId: vlessProfile.id });

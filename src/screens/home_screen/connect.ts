@@ -208,7 +208,8 @@ export async function startVpnCore(s: HomeScreenState, profile: VpnProfile): Pro
     });
     void s._syncConnectionNotification();
   }
-  otherFlow(s, '_refreshConnectedCountry')?.(profile.id).catch(() => undefined);
+  // The exit lookup reports its own problems; nothing of it may reach the start.
+  s._refreshConnectedCountry(profile.id).catch(() => undefined);
 }
 
 /** A tap on a profile: marks it while disconnected, switches the tunnel to it while connected. */
@@ -236,6 +237,6 @@ export async function selectProfile(s: HomeScreenState, profile: VpnProfile): Pr
     s._message = reason ?? s.s.selectedProfile(profile.name);
   });
   await s._store.saveSelectedProfileId(profile.id);
-  otherFlow(s, '_pingProfile')?.(profile).catch(() => undefined);
+  s._pingProfile(profile).catch(() => undefined);
   if (reason !== undefined) s._showSnack(reason);
 }

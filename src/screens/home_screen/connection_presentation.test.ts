@@ -145,4 +145,19 @@ describe('the connection snapshot of the controller', () => {
     expect(engine.countOf('updateConnectionNotification')).toBe(before + 2);
     expect(controller._notificationSyncRunning).toBe(false);
   });
+
+  it('a failure while the call is made is logged like a failed call and never reaches the caller', async () => {
+    const { controller, engine } = await startController({ profiles: [vlessProfile] });
+    controller._status = 'Started';
+    Object.assign(engine, {
+      updateConnectionNotification: () => {
+        throw new Error('no notification channel');
+      },
+    });
+    await expect(controller._syncConnectionNotification()).resolves.toBeUndefined();
+    expect(controller.logged).toEqual([
+      'Native call ignored [updateConnectionNotification]: no notification channel',
+    ]);
+    expect(controller._notificationSyncRunning).toBe(false);
+  });
 });

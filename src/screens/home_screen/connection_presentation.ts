@@ -6,7 +6,6 @@ import { _profileDisplayName } from '../../models/vpn_profile';
 import { ProtocolDisplayMapper } from '../../services/protocol_display_mapper';
 import { TrafficFormatter } from '../../utils/traffic_formatter';
 import type { HomeScreenState } from './home_screen_state';
-import { otherFlow } from './other_flows';
 
 const notificationTimeoutMs = 2000;
 
@@ -26,7 +25,7 @@ export function connectionUiState(s: HomeScreenState): ConnectionUiState {
     status,
     profileName: profile === undefined ? undefined : _profileDisplayName(profile),
     protocolDisplayName: profile === undefined ? undefined : ProtocolDisplayMapper.mapProfile(profile),
-    countryName: otherFlow(s, '_profileCountryName')?.(profile),
+    countryName: s._profileCountryName(profile),
     countryCode: profile?.countryCode,
     pingMs: profile === undefined ? undefined : s._pingMs.get(profile.id),
     uploadSpeed: s._uplinkSpeed,
@@ -54,11 +53,15 @@ export async function syncConnectionNotification(s: HomeScreenState): Promise<vo
   if (s._notificationSyncRunning) return;
   s._notificationSyncRunning = true;
   try {
-    await s._bestEffortNative(
-      'updateConnectionNotification',
-      s._engine.updateConnectionNotification(s._connectionUiState.toJson()),
-      { timeout: notificationTimeoutMs },
-    );
+    // Taking the snapshot and making the call may fail before any answer is awaited; such a failure is
+    // logged like a failed call, so the sync never fails (its callers do not wait for it).
+    let call: Promise<unknown>;
+    try {
+      call = s._engine.updateConnectionNotification(s._connectionUiState.toJson());
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    await s._bestEffortNative('updateConnectionNotification', call, { timeout: notificationTimeoutMs });
   } finally {
     s._notificationSyncRunning = false;
   }

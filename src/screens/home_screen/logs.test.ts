@@ -270,6 +270,17 @@ describe('the in-app log of the controller', () => {
     expect(controller._logs.at(-1)).toBe('core 100');
   });
 
+  it('after dispose, neither a queued line nor opening the panel leaves a timer or a listener', async () => {
+    const { controller, engine } = await startController();
+    await elapse(250);
+    controller.dispose();
+    controller._queueLog('a late line of a flow still running');
+    await controller._setLogsExpanded(true);
+    expect(controller._logFlushTimer).toBeUndefined();
+    expect(controller._logSubscription).toBeUndefined();
+    expect(engine.hasLogListener).toBe(false);
+  });
+
   it.each<[string, (engine: FakeVpnEngine) => void]>([
     ['holds no lines', (engine) => (engine.logs = [])],
     ['does not answer within 2 s', (engine) => engine.answer('getLogs', answers.never())],

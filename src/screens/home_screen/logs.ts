@@ -82,7 +82,10 @@ export function queueLog(s: HomeScreenState, line: string): void {
   s._pendingLogs.push(text);
   if (s._pendingLogs.length > pendingLogLimit)
     s._pendingLogs.splice(0, s._pendingLogs.length - pendingLogLimit);
-  if (s._logFlushTimer === undefined) s._logFlushTimer = setTimeout(() => flushLogs(s), logFlushDelayMs);
+  // A detached controller has no screen to flush to, and keeps no timer after dispose.
+  if (s._logFlushTimer === undefined && s.mounted) {
+    s._logFlushTimer = setTimeout(() => flushLogs(s), logFlushDelayMs);
+  }
 }
 
 function flushLogs(s: HomeScreenState): void {
@@ -126,7 +129,8 @@ export async function loadBufferedLogs(s: HomeScreenState): Promise<void> {
 
 /** Streams the core's new lines into the log while the logs panel is open. */
 export function startLogStreaming(s: HomeScreenState): void {
-  if (s._logSubscription !== undefined) return;
+  // A detached controller subscribes to nothing: dispose could not cancel a later subscription.
+  if (s._logSubscription !== undefined || !s.mounted) return;
   s._logSubscription = s._engine.onLogMessage.listen((event: EngineEvent) => {
     if (!s.mounted || !s._logsExpanded) return;
     if (event.type !== 'log') return;

@@ -124,4 +124,24 @@ describe('busy guard', () => {
     expect(emailDeveloper).toHaveBeenCalledTimes(1);
     expect(controller._busy).toBe(false);
   });
+
+  it('a report action whose mail fails leaves the screen as it was', async () => {
+    const { controller, ui } = await startController();
+    // A plain function, not a spy: a spy would itself handle the rejected promise it hands out.
+    let mailed = 0;
+    Object.assign(controller, {
+      _emailDeveloper: () => {
+        mailed += 1;
+        return Promise.reject(new Error('no mail app'));
+      },
+    });
+    await controller._runBusy(async () => {
+      throw new StateError('broken');
+    });
+    ui.pressSnackAction();
+    await elapse(0);
+    expect(mailed).toBe(1);
+    expect(controller._message).toBe('Bad state: broken');
+    expect(ui.snackTexts).toEqual(['Bad state: broken']);
+  });
 });

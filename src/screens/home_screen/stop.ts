@@ -1,7 +1,6 @@
 // The busy guard that lets one user-level operation run at a time, and the stop sequence.
 import { TimeoutException, delay, errorText } from '../../utils/errors';
 import type { HomeScreenState } from './home_screen_state';
-import { otherFlow } from './other_flows';
 
 const stopGraceMs = 18000;
 const stopCallTimeoutMs = 5000;
@@ -44,7 +43,7 @@ export async function runBusy(
 
 /** The "Report" action of a failure snack: the diagnostic report reports its own problems. */
 function mailReport(s: HomeScreenState): void {
-  otherFlow(s, '_emailDeveloper')?.().catch(() => undefined);
+  s._emailDeveloper().catch(() => undefined);
 }
 
 /** The user's disconnect: from this moment no "Stopped" report counts as an unexpected stop. */

@@ -181,6 +181,23 @@ describe('health checks', () => {
   });
 });
 
+describe('the watchdog tick', () => {
+  it('a step that fails is logged, never left unhandled, and the next tick runs again', async () => {
+    const h = await connected();
+    // A plain function, not a spy: a spy would itself handle the rejected promise it hands out.
+    Object.assign(h.controller, {
+      _refreshTunnelHealth: () => Promise.reject(new Error('probe vless://0f1e2d3c@h.example:443 broke')),
+    });
+    const from = Date.now();
+    await elapse(40000);
+    expect(linesSince(h, from)).toEqual([
+      'VPN watchdog check failed: probe vless://***@h.example:443 broke',
+      'VPN watchdog check failed: probe vless://***@h.example:443 broke',
+    ]);
+    expect(h.controller._watchdogRunning).toBe(false);
+  });
+});
+
 describe('the reconnect ladder', () => {
   it('six failed attempts at their delays and cooldowns, then the 300 s pause until a manual connect', async () => {
     const h = await connected();

@@ -50,6 +50,9 @@ export async function refreshStatusWatchdog(s: HomeScreenState): Promise<void> {
       return;
     }
     if (current === 'Started' && wanted) await s._refreshTunnelHealth();
+  } catch (error) {
+    // The timer does not wait for the tick: a failed step is logged and the next tick runs as usual.
+    s._queueLog(`VPN watchdog check failed: ${s._redactSensitive(errorText(error))}`);
   } finally {
     s._watchdogRunning = false;
   }
