@@ -410,6 +410,104 @@ describe('release discovery', () => {
       ]);
     });
 
+    it.each<[string[], string[]]>([
+      [
+        ['x86_64', 'armeabi-v7a', 'arm64-v8a'],
+        [
+          'HaldenConnect-android-arm64-v8a-v2.3.apk',
+          'HaldenConnect-android-armeabi-v7a-v2.3.apk',
+          'HaldenConnect-android-x86_64-v2.3.apk',
+          'HaldenConnect-android-release.apk',
+        ],
+      ],
+      [['armeabi-v7a'], ['HaldenConnect-android-armeabi-v7a-v2.3.apk', 'HaldenConnect-android-release.apk']],
+      [['x86', 'mips', 'ARM64-V8A'], ['HaldenConnect-android-release.apk']],
+      [[], ['HaldenConnect-android-release.apk']],
+    ])('names the asset candidates for the ABIs %j', (abis, candidates) => {
+      expect(step('_githubAssetNameCandidates')('2.3', abis)).toEqual(candidates);
+    });
+
+    it('retries the latest-release redirect like the JSON requests: 503, then 429, then the tag', async () => {
+      h.web.routes.set(
+        webLatestPath,
+        sequence(status(503), status(429), (_request, response) => {
+          response.writeHead(302, { location: '/halden/connect/releases/tag/v3.1' });
+          response.end();
+        }),
+      );
+      const timers = fakeTimers();
+      const result = step<Promise<unknown>>('_fetchLatestGitHubTag')();
+
+      await until(() => timers.sleeps(1000) === 1, 'the first wait');
+      expect(h.web.hits(webLatestPath)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => timers.sleeps(3000) === 1, 'the second wait');
+      expect(h.web.hits(webLatestPath)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(3000);
+
+      expect(await result).toBe('v3.1');
+      expect(h.web.hits(webLatestPath)).toHaveLength(3);
+    });
+
+    it('skips a candidate whose probe answers an error status, even one that carries a length', async () => {
+      h.web.routes.set(webLatestPath, (_request, response) => {
+        response.writeHead(302, { location: '/halden/connect/releases/tag/v1.0.61' });
+        response.end();
+      });
+      // A missing asset answers 404 with the length of its error page, as the web site does.
+      h.web.routes.set(
+        versionedDownloadPath('v1.0.61', 'HaldenConnect-android-arm64-v8a-v1.0.61.apk'),
+        (_request, response) => {
+          response.writeHead(404, { 'content-length': '9' });
+          response.end();
+        },
+      );
+      h.web.routes.set(
+        versionedDownloadPath('v1.0.61', 'HaldenConnect-android-release.apk'),
+        bytes(apkBytes(5000)),
+      );
+      const release = await service.findLatest('1.0.60', ['arm64-v8a']);
+      expect(release?.fileName).toBe('HaldenConnect-android-release.apk');
+      expect(release?.expectedSize).toBe(5000);
+    });
+
+    it.each<[string, RouteHandler, number | undefined]>([
+      ['a length of 1234', bytes(apkBytes(1234)), 1234],
+      [
+        'a redirect to a length of 77',
+        (_request, response) => {
+          response.writeHead(302, { location: '/target' });
+          response.end();
+        },
+        77,
+      ],
+      ['no length', bytes(apkBytes(10), { contentLength: false }), undefined],
+      ['a length of 0', bytes(new Uint8Array(0)), undefined],
+      [
+        'HTTP 404 with a length',
+        (_request, response) => {
+          response.writeHead(404, { 'content-length': '9' });
+          response.end();
+        },
+        undefined,
+      ],
+      [
+        'HTTP 503 with a length',
+        (_request, response) => {
+          response.writeHead(503, { 'content-length': '19' });
+          response.end();
+        },
+        undefined,
+      ],
+    ])('probes the length of an asset answering %s', async (_case, handler, length) => {
+      h.web.routes.set('/probe', handler);
+      h.web.routes.set('/target', bytes(apkBytes(77)));
+      expect(await step<Promise<unknown>>('_tryFetchContentLength')(new URL(`${h.web.origin}/probe`))).toBe(
+        length,
+      );
+      expect(h.web.hits('/probe').map((request) => request.method)).toEqual(['HEAD']);
+    });
+
     it('answers none for a latest-release page without a tag, and fails on an error status', async () => {
       h.web.routes.set(webLatestPath, status(200));
       expect(await step<Promise<unknown>>('_fetchLatestGitHubTag')()).toBeUndefined();

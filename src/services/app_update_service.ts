@@ -509,7 +509,10 @@ export class AppUpdateService {
     return [...abiNames, genericAssetName];
   }
 
-  /** The "content-length" of a HEAD answer when it is 1 or more; undefined for anything else. No retries. */
+  /**
+   * The "content-length" of a HEAD answer when it is 1 or more; undefined for anything else. No retries.
+   * An error status is a failed probe, whatever length its error page has: the asset is not there.
+   */
   private async _tryFetchContentLength(uri: URL): Promise<number | undefined> {
     try {
       const response = await this._client.send({
@@ -519,6 +522,7 @@ export class AppUpdateService {
         headTimeoutMs,
       });
       discardBody(response);
+      if (response.statusCode < 200 || response.statusCode > 299) return undefined;
       return positiveContentLength(response);
     } catch {
       return undefined;

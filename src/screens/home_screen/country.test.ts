@@ -117,6 +117,75 @@ describe('_profileCountryFlag and _profileCountryName', () => {
     expect(controller._profileCountryName(subject)).toBe(name);
   });
 
+  /** A profile with only a name and a server (which may be absent): no flag, no stored country. */
+  function named(name: string, server: string | undefined): VpnProfile {
+    return new VpnProfile({ id: 'k', name, kind: VpnProfileKind.vlessReality, originalInput: '', server });
+  }
+
+  const keywordRows: [string, string, string[], string[]][] = [
+    ['🇷🇺', 'Россия', ['росси', 'russia'], ['.ru', '.su', '.рф']],
+    ['🇫🇮', 'Финляндия', ['фин', 'finland'], ['.fi']],
+    ['🇩🇪', 'Германия', ['герман', 'germany'], ['.de']],
+    ['🇺🇸', 'США', ['сша', 'usa', 'america'], ['.us']],
+    ['🇯🇵', 'Япония', ['japan', 'япон'], []],
+    ['🇳🇱', 'Нидерланды', ['netherlands', 'нидер'], []],
+    ['🇫🇷', 'Франция', ['france', 'франц'], []],
+    ['🇨🇦', 'Канада', ['canada', 'канада'], []],
+    ['🇹🇷', 'Турция', ['turkey', 'турц'], []],
+    ['🇬🇧', 'Великобритания', ['uk', 'united kingdom'], ['.co.uk']],
+  ];
+
+  it.each(
+    keywordRows.flatMap(([flag, name, fragments]) =>
+      fragments.flatMap((fragment) => [
+        [
+          `${fragment} in capitals inside the name`,
+          named(`Node ${fragment.toUpperCase()}1`, 'x.test'),
+          flag,
+          name,
+        ],
+        [`${fragment} inside the server`, named('Node', `a${fragment}b.test`), flag, name],
+      ]),
+    ) as [string, VpnProfile, string, string][],
+  )('the fragment %s', (_case, subject, flag, name) => {
+    const { controller } = controllerWithGeo();
+    expect(controller._profileCountryFlag(subject)).toBe(flag);
+    expect(controller._profileCountryName(subject)).toBe(name);
+  });
+
+  it.each(
+    keywordRows.flatMap(([flag, name, , endings]) =>
+      endings.flatMap((ending) => [
+        [`${ending} at the end of the server`, named('Node', `host${ending.toUpperCase()}`), flag, name],
+        // ".co.uk" holds the "uk" fragment, so it matches wherever it stands.
+        ...(ending === '.co.uk'
+          ? []
+          : [
+              [
+                `${ending} at the end of a name without a server`,
+                named(`host${ending}`, undefined),
+                '🌐',
+                undefined,
+              ],
+              [`${ending} inside the server`, named('Node', `host${ending}.test`), '🌐', undefined],
+            ]),
+      ]),
+    ) as [string, VpnProfile, string, string | undefined][],
+  )('the ending %s', (_case, subject, flag, name) => {
+    const { controller } = controllerWithGeo();
+    expect(controller._profileCountryFlag(subject)).toBe(flag);
+    expect(controller._profileCountryName(subject)).toBe(name);
+  });
+
+  it.each<[string, string, string]>([
+    ['the first row that matches, not the first fragment in the text', 'uk turkey russia', '🇷🇺'],
+    ['a contains-fragment of an earlier row before an ending of a later one', 'france', '🇫🇷'],
+    ['"uk" inside a word', 'Bukhara', '🇬🇧'],
+  ])('row order: %s', (_case, name, flag) => {
+    const { controller } = controllerWithGeo();
+    expect(controller._profileCountryFlag(named(name, 'node.co.uk'))).toBe(flag);
+  });
+
   it('prefers the stored country name, trimmed, and gives nothing for no profile', () => {
     const { controller } = controllerWithGeo();
     expect(

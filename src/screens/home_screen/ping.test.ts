@@ -176,6 +176,42 @@ describe('ping paths and outcomes', () => {
     });
   });
 
+  it.each<[number, string]>([
+    [0, 'UDP ok'],
+    [1, 'UDP ok'],
+    [2, 'DNS 2 ms'],
+  ])('notes a lookup that took %i ms as %j', async (lookupMs, note) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const net = new ScriptedNet();
+    net.resolve = () =>
+      new Promise<NetAddress[]>((resolve) =>
+        setTimeout(() => resolve([{ address: '192.0.2.1', family: 4 }]), lookupMs),
+      );
+    const { controller } = insightController({ net });
+
+    const running = controller._pingProfile(
+      profile('h', { kind: VpnProfileKind.hysteria2, server: 'hy.example.test' }),
+    );
+    await vi.advanceTimersByTimeAsync(lookupMs);
+    await running;
+
+    expect(pingState(controller, 'h')).toMatchObject({ note, ms: undefined, label: note });
+  });
+
+  it('keeps the connect time the platform measured, not the round trip to the platform', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const net = new ScriptedNet();
+    net.connect = () => new Promise<void>((resolve) => setTimeout(resolve, 40));
+    net.connectElapsedMs = 12;
+    const { controller } = insightController({ net });
+
+    const running = controller._pingProfile(profile('a'));
+    await vi.advanceTimersByTimeAsync(40);
+    await running;
+
+    expect(pingState(controller, 'a')).toMatchObject({ ms: 12, label: '12 ms', note: undefined });
+  });
+
   it.each<[string, () => Promise<NetAddress[]>, string]>([
     [
       'a name that does not resolve',

@@ -44,10 +44,10 @@ export async function pingProfile(s: HomeScreenState, profile: VpnProfile): Prom
     s._pingInFlight.set(id, true);
     s._pingErrors.delete(id);
   });
-  const started = performance.now();
   try {
     if (_usesUdpEndpoint(profile)) {
       // UDP servers cannot be probed by a connect: the lookup time is the best cheap signal.
+      const started = performance.now();
       const addresses = await s._net.lookup(host, pingTimeoutMs);
       if (addresses.length === 0) throw new Error('DNS lookup returned no addresses');
       const elapsedMs = Math.floor(performance.now() - started);
@@ -58,9 +58,10 @@ export async function pingProfile(s: HomeScreenState, profile: VpnProfile): Prom
         s._pingErrors.delete(id);
       });
     } else {
-      // Opened and closed at once: nothing is sent to the server.
-      await s._net.tcpConnect(host, port, pingTimeoutMs);
-      const elapsedMs = Math.floor(performance.now() - started);
+      // Opened and closed at once: nothing is sent to the server. The platform times the connect itself
+      // (name lookup included), so the figure holds no round trip to the platform.
+      const connected = await s._net.tcpConnect(host, port, pingTimeoutMs);
+      const elapsedMs = Math.max(0, Math.floor(connected.elapsedMs));
       if (!s.mounted) return;
       s.setState(() => {
         s._pingMs.set(id, elapsedMs);
