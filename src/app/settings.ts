@@ -20,7 +20,7 @@ export const defaultSettings = {
   // Geolocation services, asked in this order for the country of an address (each answers a JSON object).
   // The first and the third answer "/" + address, and "/" for the caller's own address; the second answers
   // "/" + address + "/json/", and "/json/". They receive the server addresses of the user's profiles and,
-  // through the tunnel, the tunnel's exit address (see docs/privacy.md).
+  // through the tunnel, the tunnel's exit address (see "What leaves your machine" in README.md).
   geoServiceFirstUrl: 'https://ipwho.is',
   geoServiceSecondUrl: 'https://ipapi.co',
   geoServiceThirdUrl: 'https://ipinfo.io',
