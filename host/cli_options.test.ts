@@ -25,6 +25,16 @@ describe('the host command line', () => {
     );
   });
 
+  it('under npm start resolves relative paths against the folder the user ran it from', () => {
+    const parsed = parseCommandLine(
+      ['--core', './bin/sing-box'],
+      { INIT_CWD: '/home/user/project' },
+      { home },
+    );
+    if (parsed.help) throw new Error('unexpected help');
+    expect(parsed.config.core).toBe('/home/user/project/bin/sing-box');
+  });
+
   it('reads every option, in both spellings, resolving paths against the working directory', () => {
     expect(
       configOf([

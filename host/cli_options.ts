@@ -64,7 +64,8 @@ export function parseCommandLine(
   env: NodeJS.ProcessEnv,
   options: { cwd?: string; home?: string } = {},
 ): ParsedCommandLine {
-  const cwd = options.cwd ?? process.cwd();
+  // Under `npm start` the process runs in the project folder; relative paths mean the user's folder.
+  const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
   const given = new Map<ValueOption, string>();
   let noOpen: boolean | undefined;
   for (let index = 0; index < argv.length; index += 1) {
