@@ -4,7 +4,6 @@ import { VpnProfileKind, isClientSupported, kindLabel, type VpnProfile } from '.
 import { NaiveOutboundMode } from '../../services/sing_box_config_builder';
 import { StateError, delay, errorText } from '../../utils/errors';
 import type { HomeScreenState } from './home_screen_state';
-import { otherFlow } from './other_flows';
 import { AppLanguage } from './strings';
 
 /** One way of starting a profile: the builder's outbound mode and the label the log and message use. */
@@ -88,7 +87,7 @@ export async function connect(s: HomeScreenState): Promise<void> {
     return;
   }
   // The battery check reports its own problems; a failure of it does not stop the connect.
-  otherFlow(s, '_refreshBatteryOptimizationStatus')?.({ prompt: true }).catch(() => undefined);
+  s._refreshBatteryOptimizationStatus({ prompt: true }).catch(() => undefined);
   s._wantConnected = true;
   await s._runBusy(async () => {
     try {
