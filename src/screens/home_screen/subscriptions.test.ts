@@ -1,4 +1,7 @@
 // Subscription refresh and renewal reminders against a real local subscription panel.
+// Local days and the five-day window are checked in a zone far from UTC, where the local date and the
+// UTC date differ for half of each day.
+process.env.TZ = 'Pacific/Auckland';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../../host/bridge/channel_registry';
 import { registerHttpPlugin } from '../../../host/plugins/http';
@@ -90,6 +93,18 @@ describe('subscription sources', () => {
       'https://panel.example/s/one',
       'http://other.example/links.txt',
     ]);
+  });
+
+  it.each([
+    [' HTTPS://Panel.example/s/one ', ['HTTPS://Panel.example/s/one']],
+    ['http://127.0.0.1:2096/sub/abc', ['http://127.0.0.1:2096/sub/abc']],
+    // The importer reads a text with white space inside as pasted text, not as an address to download.
+    ['https://panel.example/s/tok\ten', []],
+    ['https://panel.example/s/one\nhy2://pw@h.example', []],
+    ['ftp://panel.example/s', []],
+    ['panel.example/s/one', []],
+  ])('takes %j as a source only when the importer would download it', (source, expected) => {
+    expect(subscriptionSourcesFor([fromSubscription('a', source)])).toEqual(expected);
   });
 
   it('logs a source as scheme and host only: the path carries the token', () => {
