@@ -170,6 +170,17 @@ describe('_refreshSubscriptions', () => {
     expect(controller._refreshingSubscriptions).toBe(false);
   });
 
+  it('masks the source in the log line also where the failure quotes it', async () => {
+    // The HTTP plugin refuses this address and names it in its failure.
+    const source = 'https://pa|nel.example/s/tokenSecret';
+    const { controller } = await harnessWith([fromSubscription('a', source)]);
+    await controller._refreshSubscriptions();
+    const failures = controller.logged.filter((line) => line.startsWith('Subscription refresh failed: '));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('Not a valid URL');
+    expect(failures[0]).not.toContain('tokenSecret');
+  });
+
   it('selects the first merged profile when nothing was selected', async () => {
     const source = `${panel.origin}/s/only`;
     served['/s/only'] = hy2('Fresh', 'fresh.example.net');

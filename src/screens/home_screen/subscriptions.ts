@@ -61,8 +61,11 @@ export async function refreshSubscriptions(s: HomeScreenState): Promise<void> {
       } catch (error) {
         failed = true;
         lastError = error;
+        // A failure may quote the address it could not use; the log shows it masked there as well.
+        const shownSource = sourceForLog(source);
+        const detail = errorText(error).split(source).join(shownSource);
         s._queueLog(
-          `Subscription refresh failed: ${_redactSensitive(sourceForLog(source))} | ${_redactSensitive(errorText(error))}`,
+          `Subscription refresh failed: ${_redactSensitive(shownSource)} | ${_redactSensitive(detail)}`,
         );
       }
     }
