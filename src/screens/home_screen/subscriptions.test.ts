@@ -226,6 +226,35 @@ describe('_refreshSubscriptions', () => {
   });
 });
 
+describe('stored writes of the list flows', () => {
+  it.each([
+    ['a refresh', (c: Harness['controller']) => c._refreshSubscriptions()],
+    ['an import', (c: Harness['controller']) => c._importText(hy2('Pasted', 'pasted.example.net'))],
+    ['a delete of the selected profile', (c: Harness['controller']) => c._deleteProfile(c._profiles[0])],
+  ])('%s writes "profiles" first and "selectedProfileId" second', async (_label, run) => {
+    const source = `${panel.origin}/s/order`;
+    served['/s/order'] = hy2('Fresh', 'fresh.example.net');
+    const { controller, preferences } = await harnessWith(
+      [fromSubscription('a', source), fromSubscription('b', source)],
+      'a',
+    );
+    const written: string[] = [];
+    const setString = preferences.setString.bind(preferences);
+    const remove = preferences.remove.bind(preferences);
+    preferences.setString = async (key, value) => {
+      written.push(key);
+      await setString(key, value);
+    };
+    preferences.remove = async (key) => {
+      written.push(key);
+      await remove(key);
+    };
+    await run(controller);
+    expect(written).toEqual(['profiles', 'selectedProfileId']);
+    expect(controller._lastError).toBeUndefined();
+  });
+});
+
 describe('renewal reminders', () => {
   beforeEach(() => {
     vi.useFakeTimers();
