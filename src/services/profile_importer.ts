@@ -301,11 +301,13 @@ export class ProfileImporter {
 
   /**
    * Up to six attempts, one after another: each user agent directly, then through the tunnel. The first
-   * payload that gives a profile this client can connect wins. Payloads that give nothing usable (or
-   * only kinds the client drops) are kept, and the first of them is the result when nothing better came.
+   * payload that gives a profile this client can connect wins. When none does, the first payload that gives
+   * profiles of dropped kinds only is the result (with its header expiry), as it would have been had it
+   * been taken at once; else the first payload that gives nothing and is no HTML page.
    */
   private async _fetchSubscription(uri: string): Promise<FetchedSubscription> {
     let lastFailure: ProfileImportException | undefined;
+    let firstOfDroppedKinds: FetchedSubscription | undefined;
     const unusablePayloads: string[] = [];
     for (const userAgent of subscriptionUserAgents) {
       for (const throughTunnel of [false, true]) {
@@ -317,8 +319,11 @@ export class ProfileImporter {
           lastFailure = new ProfileImportException(`${mode}: ${errorText(error)}`);
           continue;
         }
-        if (this._canParsePayload(fetched.payload)) return fetched;
-        if (this._looksLikeHtml(fetched.payload)) {
+        const profiles = this.profilesOfPayload(fetched.payload);
+        if (anyClientSupported(profiles)) return fetched;
+        if (profiles !== undefined && profiles.length > 0) {
+          firstOfDroppedKinds ??= fetched;
+        } else if (this._looksLikeHtml(fetched.payload)) {
           lastFailure = new ProfileImportException(
             `${mode}: сервер вернул HTML-страницу без поддерживаемых ключей.`,
           );
@@ -327,6 +332,7 @@ export class ProfileImporter {
         }
       }
     }
+    if (firstOfDroppedKinds) return firstOfDroppedKinds;
     if (unusablePayloads.length > 0) return { payload: unusablePayloads[0], headerExpiresAt: undefined };
     throw new ProfileImportException(
       'Не смог получить raw-подписку. Проверь, что в Remnawave включён Base64/Xray-json/Sing-box template. Деталь: ' +
@@ -372,10 +378,15 @@ export class ProfileImporter {
 
   /** True when the payload gives at least one profile this client can connect; any failure is false. */
   private _canParsePayload(text: string): boolean {
+    return anyClientSupported(this.profilesOfPayload(text));
+  }
+
+  /** The profiles `_parsePayload` finds in the payload with an empty source; undefined when it fails. */
+  private profilesOfPayload(text: string): VpnProfile[] | undefined {
     try {
-      return this._parsePayload(text, '').some((profile) => isClientSupported(profile.kind));
+      return this._parsePayload(text, '');
     } catch {
-      return false;
+      return undefined;
     }
   }
 
@@ -420,6 +431,10 @@ export class ProfileImporter {
   private _fallbackSubscriptionExpiresAt(dates: readonly (Date | undefined)[]): Date | undefined {
     return fallbackSubscriptionExpiresAt(dates);
   }
+}
+
+function anyClientSupported(profiles: readonly VpnProfile[] | undefined): boolean {
+  return profiles !== undefined && profiles.some((profile) => isClientSupported(profile.kind));
 }
 
 function sizeText(bytes: number): string {

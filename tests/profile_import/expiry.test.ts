@@ -112,6 +112,8 @@ describe('_subscriptionExpiresAtFromJson and _subscriptionExpiresAtFromPayload',
     ['array elements in order', [{ a: 1 }, { expire: NEW_YEAR_2025_SECONDS }, { expire: 1 }], NEW_YEAR_2025],
     ['a fraction rounded', { expire: NEW_YEAR_2025_SECONDS + 0.4 }, NEW_YEAR_2025],
     ['nothing', ['expire', 5, null, true], undefined],
+    ['no date from a list under an expiry key', { expire: [NEW_YEAR_2025_SECONDS] }, undefined],
+    ['no date from a list of a date text', { expires_at: ['2025-01-01T00:00:00Z'] }, undefined],
   ])('reads %s', (_name, value, expected) => {
     expect(call('_subscriptionExpiresAtFromJson', value)).toEqual(expected);
     expect(call('_subscriptionExpiresAtFromPayload', JSON.stringify(value))).toEqual(expected);
@@ -150,6 +152,8 @@ describe('_parseSubscriptionDate and _dateTimeFromTimestamp', () => {
     ['a boolean', true, undefined],
     ['a number beyond any date', 1e20, undefined],
     ['a fraction below one half', 0.4, undefined],
+    ['a list of one number', [NEW_YEAR_2025_SECONDS], undefined],
+    ['an object', { at: NEW_YEAR_2025_SECONDS }, undefined],
   ])('%s', (_name, value, expected) => {
     expect(call('_parseSubscriptionDate', value)).toEqual(expected);
   });

@@ -150,6 +150,46 @@ describe('subscription download', () => {
     expect(proxy.requests).toHaveLength(3);
   });
 
+  const XHTTP_PAGE = `<!doctype html><html><body><pre>vless://${'1'.repeat(8)}-1111-4111-8111-${'1'.repeat(12)}@x.example:443?security=tls&type=xhttp#X</pre></body></html>`;
+  it.each([
+    {
+      name: 'after an unreadable payload served first',
+      bodyFor: (agent: string | undefined) => (agent === HIDDIFY_AGENT ? SING_BOX_CONFIG : 'hello'),
+      kinds: [VpnProfileKind.singBoxConfig],
+    },
+    {
+      name: 'also when it is an HTML page',
+      bodyFor: () => XHTTP_PAGE,
+      kinds: [VpnProfileKind.vlessXhttp],
+    },
+  ])(
+    'prefers the first payload of dropped kinds, with its header expiry, $name',
+    async ({ bodyFor, kinds }) => {
+      const proxy = await tunnel();
+      const server = await panel((request, response) => {
+        const body = bodyFor(request.headers['user-agent']);
+        const headers = body === 'hello' ? {} : { 'subscription-userinfo': 'expire=1735689600' };
+        answer(body, 200, headers)(request, response);
+      });
+      const { importer } = importerWith(proxy.port);
+      const url = `${server.origin}/sub`;
+
+      const profiles = await importer.importFromText(url);
+
+      expect(
+        profiles.map((p) => [p.kind, p.subscriptionSource, p.subscriptionExpiresAt?.toISOString()]),
+      ).toEqual(kinds.map((kind) => [kind, url, '2025-01-01T00:00:00.000Z']));
+      expect(server.requests).toHaveLength(6);
+    },
+  );
+
+  it('tells a payload of dropped kinds from one that gives nothing', async () => {
+    const proxy = await tunnel();
+    const { importer } = importerWith(proxy.port);
+    const canParse = (text: string): boolean => importer['_canParsePayload'](text);
+    expect([LINKS, SING_BOX_CONFIG, XHTTP_PAGE, 'hello'].map(canParse)).toEqual([true, false, false, false]);
+  });
+
   it.each([
     [
       'an unreadable payload',

@@ -22,7 +22,7 @@ export function editProfiles(
   host: ProfileListHost,
   edit: ProfileListEdit,
 ): Promise<VpnProfile[] | undefined> {
-  const turn = host._profileEditQueue.then(async () => {
+  return runProfileListTurn(host, async () => {
     const next = edit(host._profiles);
     if (next === undefined) return undefined;
     await host._store.saveProfiles(next);
@@ -30,6 +30,18 @@ export function editProfiles(
     else host._profiles = next;
     return next;
   });
+}
+
+/**
+ * Runs `task` as one turn of the queue, for work on the list that has to wait for its own reads (the
+ * start-up load): edits queued meanwhile apply to the list the task leaves. A failed task does not stop
+ * the queue.
+ */
+export function runProfileListTurn<T>(
+  host: Pick<ProfileListHost, '_profileEditQueue'>,
+  task: () => Promise<T>,
+): Promise<T> {
+  const turn = host._profileEditQueue.then(task);
   host._profileEditQueue = turn.catch(() => undefined);
   return turn;
 }

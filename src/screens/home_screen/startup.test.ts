@@ -178,6 +178,34 @@ describe('queued profile-list edits', () => {
     expect(preferences.values.get('profiles')).toBe(stored(...expected));
   });
 
+  it('an import started while the stored list is still being read applies to the loaded list', async () => {
+    const { controller, preferences } = controllerWith({
+      profiles: stored(profile('a'), profile('x', VpnProfileKind.vlessXhttp)),
+      selectedProfileId: 'a',
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const getString = preferences.getString.bind(preferences);
+    preferences.getString = async (key) => {
+      if (key === 'profiles') await gate;
+      return getString(key);
+    };
+    controller.mounted = true;
+    const loading = controller._load();
+    const importing = controller._importText('hy2://pw@new.example.net:443#New');
+    // Everything the import can do before the stored list has been read happens now.
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([loading, importing]);
+
+    const names = ['Server a', 'New'];
+    expect(controller._profiles.map((p) => p.name)).toEqual(names);
+    const saved = JSON.parse(preferences.values.get('profiles')!) as { name: string }[];
+    expect(saved.map((p) => p.name)).toEqual(names);
+    expect(controller._selectedProfile?.name).toBe('New');
+    expect(preferences.values.get('selectedProfileId')).toBe(controller._selectedProfileId);
+  });
+
   it('leaves the list as it was when saving fails and goes on with the next edit', async () => {
     const { controller, preferences } = controllerWith({});
     controller.mounted = true;

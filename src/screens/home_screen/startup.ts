@@ -3,6 +3,7 @@ import { _clientSupportedProfiles, type VpnProfile } from '../../models/vpn_prof
 import { errorText } from '../../utils/errors';
 import type { AppLifecycleState, HomeScreenState } from './home_screen_state';
 import type { SnackAction } from './home_ui';
+import { runProfileListTurn } from './profile_list_edit';
 import { AppLanguage, stringsFor } from './strings';
 
 const fallbackVersion = '1.0.60';
@@ -74,8 +75,32 @@ export function storedProfilesUnreadableMessage(
     : 'Не удалось прочитать сохранённые профили. В хранилище ничего не изменено.';
 }
 
+/**
+ * Reads the stored list, keeps the client-supported profiles (writing the kept list back when that dropped
+ * any), restores the selection and the language. The list part runs as a turn of the queued list edit, so
+ * an import or any other edit started meanwhile waits for it and applies to the loaded list: none saves a
+ * list made before the stored one was read.
+ */
 export async function load(s: HomeScreenState): Promise<void> {
-  const info = await s._loadAppInfo();
+  const info = s._loadAppInfo();
+  const profiles = await runProfileListTurn(s, () => loadStoredProfiles(s));
+  const { version, buildNumber } = await info;
+  if (!s.mounted || profiles === undefined) return;
+  s.setState(() => {
+    s._appVersion = version;
+    s._buildNumber = buildNumber;
+  });
+  void s._pingProfiles(profiles);
+  void s._resolveProfileCountries(profiles);
+  s.ui.addPostFrameCallback(() => {
+    if (!s.mounted) return;
+    void s._showSubscriptionRenewalReminder(profiles);
+    void s._checkLatestUpdateNotice();
+  });
+}
+
+/** The stored part of the start-up; gives the kept profiles, or undefined when the screen went away. */
+async function loadStoredProfiles(s: HomeScreenState): Promise<VpnProfile[] | undefined> {
   let stored: VpnProfile[];
   let unreadable: { backupPath?: string } | undefined;
   try {
@@ -93,13 +118,11 @@ export async function load(s: HomeScreenState): Promise<void> {
   if (profiles.length < stored.length) await s._store.saveProfiles(profiles);
   const storedId = await s._store.loadSelectedProfileId();
   const language = AppLanguage.fromCode(await s._store.loadLanguageCode());
-  if (!s.mounted) return;
+  if (!s.mounted) return undefined;
   const selectedId = profiles.some((p) => p.id === storedId) ? storedId : profiles[0]?.id;
   const strings = stringsFor(language);
   s.setState(() => {
     s._language = language;
-    s._appVersion = info.version;
-    s._buildNumber = info.buildNumber;
     s._profiles = profiles;
     s._selectedProfileId = selectedId;
     s._message =
@@ -110,13 +133,7 @@ export async function load(s: HomeScreenState): Promise<void> {
           : strings.importPrompt;
     if (unreadable !== undefined) s._storedProfilesError = s._message;
   });
-  void s._pingProfiles(profiles);
-  void s._resolveProfileCountries(profiles);
-  s.ui.addPostFrameCallback(() => {
-    if (!s.mounted) return;
-    void s._showSubscriptionRenewalReminder(profiles);
-    void s._checkLatestUpdateNotice();
-  });
+  return profiles;
 }
 
 export async function loadAppInfo(s: HomeScreenState): Promise<{ buildNumber: string; version: string }> {

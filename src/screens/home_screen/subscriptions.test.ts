@@ -1,4 +1,7 @@
 // Subscription refresh and renewal reminders against a real local subscription panel.
+// Local days and the five-day window are checked in a zone far from UTC, where the local date and the
+// UTC date differ for half of each day.
+process.env.TZ = 'Pacific/Auckland';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../../host/bridge/channel_registry';
 import { registerHttpPlugin } from '../../../host/plugins/http';
@@ -92,6 +95,18 @@ describe('subscription sources', () => {
     ]);
   });
 
+  it.each([
+    [' HTTPS://Panel.example/s/one ', ['HTTPS://Panel.example/s/one']],
+    ['http://127.0.0.1:2096/sub/abc', ['http://127.0.0.1:2096/sub/abc']],
+    // The importer reads a text with white space inside as pasted text, not as an address to download.
+    ['https://panel.example/s/tok\ten', []],
+    ['https://panel.example/s/one\nhy2://pw@h.example', []],
+    ['ftp://panel.example/s', []],
+    ['panel.example/s/one', []],
+  ])('takes %j as a source only when the importer would download it', (source, expected) => {
+    expect(subscriptionSourcesFor([fromSubscription('a', source)])).toEqual(expected);
+  });
+
   it('logs a source as scheme and host only: the path carries the token', () => {
     expect(sourceForLog('https://panel.example:8443/s/Secr3tToken?x=1')).toBe(
       'https://panel.example:8443/***',
@@ -155,6 +170,17 @@ describe('_refreshSubscriptions', () => {
     expect(controller._refreshingSubscriptions).toBe(false);
   });
 
+  it('masks the source in the log line also where the failure quotes it', async () => {
+    // The HTTP plugin refuses this address and names it in its failure.
+    const source = 'https://pa|nel.example/s/tokenSecret';
+    const { controller } = await harnessWith([fromSubscription('a', source)]);
+    await controller._refreshSubscriptions();
+    const failures = controller.logged.filter((line) => line.startsWith('Subscription refresh failed: '));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('Not a valid URL');
+    expect(failures[0]).not.toContain('tokenSecret');
+  });
+
   it('selects the first merged profile when nothing was selected', async () => {
     const source = `${panel.origin}/s/only`;
     served['/s/only'] = hy2('Fresh', 'fresh.example.net');
@@ -197,6 +223,35 @@ describe('_refreshSubscriptions', () => {
       ) as { name: string }[]
     ).map((p) => p.name);
     expect(stored).toEqual(expect.arrayContaining(['Old a', 'Refreshed', 'Pasted']));
+  });
+});
+
+describe('stored writes of the list flows', () => {
+  it.each([
+    ['a refresh', (c: Harness['controller']) => c._refreshSubscriptions()],
+    ['an import', (c: Harness['controller']) => c._importText(hy2('Pasted', 'pasted.example.net'))],
+    ['a delete of the selected profile', (c: Harness['controller']) => c._deleteProfile(c._profiles[0])],
+  ])('%s writes "profiles" first and "selectedProfileId" second', async (_label, run) => {
+    const source = `${panel.origin}/s/order`;
+    served['/s/order'] = hy2('Fresh', 'fresh.example.net');
+    const { controller, preferences } = await harnessWith(
+      [fromSubscription('a', source), fromSubscription('b', source)],
+      'a',
+    );
+    const written: string[] = [];
+    const setString = preferences.setString.bind(preferences);
+    const remove = preferences.remove.bind(preferences);
+    preferences.setString = async (key, value) => {
+      written.push(key);
+      await setString(key, value);
+    };
+    preferences.remove = async (key) => {
+      written.push(key);
+      await remove(key);
+    };
+    await run(controller);
+    expect(written).toEqual(['profiles', 'selectedProfileId']);
+    expect(controller._lastError).toBeUndefined();
   });
 });
 

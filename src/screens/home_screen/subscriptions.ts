@@ -1,5 +1,6 @@
 // Subscription refresh, renewal reminders and the subscription texts of the profile tiles.
 import { _clientSupportedProfiles, _profileDisplayName, type VpnProfile } from '../../models/vpn_profile';
+import { isHttpSource } from '../../services/profile_import/payload_forms';
 import { ProfileImportException } from '../../services/profile_importer';
 import { errorText, withTimeout } from '../../utils/errors';
 import { formatIsoUtc } from '../../utils/iso_date';
@@ -12,21 +13,15 @@ export const attentionWindowMs = 432_000_000;
 export const reminderNotificationId = 7039;
 const notificationLimitMs = 3000;
 
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** The distinct http(s) subscription addresses of the profiles, in first-seen order. */
+/**
+ * The distinct http(s) subscription addresses of the profiles, in first-seen order. An address counts by
+ * the importer's own rule, so every source taken here is one the import downloads.
+ */
 export function subscriptionSourcesFor(profiles: readonly VpnProfile[]): string[] {
   const sources: string[] = [];
   for (const profile of profiles) {
     const source = (profile.subscriptionSource ?? profile.originalInput).trim();
-    if (isHttpUrl(source) && !sources.includes(source)) sources.push(source);
+    if (isHttpSource(source) && !sources.includes(source)) sources.push(source);
   }
   return sources;
 }
@@ -66,8 +61,11 @@ export async function refreshSubscriptions(s: HomeScreenState): Promise<void> {
       } catch (error) {
         failed = true;
         lastError = error;
+        // A failure may quote the address it could not use; the log shows it masked there as well.
+        const shownSource = sourceForLog(source);
+        const detail = errorText(error).split(source).join(shownSource);
         s._queueLog(
-          `Subscription refresh failed: ${_redactSensitive(sourceForLog(source))} | ${_redactSensitive(errorText(error))}`,
+          `Subscription refresh failed: ${_redactSensitive(shownSource)} | ${_redactSensitive(detail)}`,
         );
       }
     }

@@ -41,6 +41,9 @@ export function parseSubscriptionDate(value: unknown): Date | undefined {
     const whole = Math.round(value);
     return whole === 0 ? undefined : dateTimeFromTimestamp(whole);
   }
+  // A JSON list or object is no date: written as text it reads as neither a number nor an ISO date
+  // (String() of a one-element list would give just that element).
+  if (typeof value === 'object') return undefined;
   const text = String(value).trim();
   if (text === '' || text === '0') return undefined;
   const integer = parseIntegerText(text);
