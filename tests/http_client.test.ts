@@ -5,7 +5,7 @@ import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../host/bridge/channel_registry';
 import type { HostConfig } from '../host/config';
 import { HostFiles, registerFilesPlugin } from '../host/plugins/files';
@@ -624,5 +624,87 @@ describe('halden/http saving a body to a file on the host', () => {
     });
     const failure = await failureOf(collect(response.saveTo!(1)));
     expect((failure as PlatformException).code).toBe('unsupported');
+  });
+});
+
+describe('halden/http with HALDEN_LOOPBACK_ONLY', () => {
+  beforeEach(() => {
+    vi.stubEnv('HALDEN_LOOPBACK_ONLY', '1');
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /**
+   * A safety net under the guard: every TCP connection undici opens is recorded, and one to a host other
+   * than loopback is stopped before it is made, so this test cannot send traffic off the machine even if
+   * the guard is broken.
+   */
+  function recordConnections(): string[] {
+    const hosts: string[] = [];
+    const connect = net.connect;
+    vi.spyOn(net, 'connect').mockImplementation(((options: net.NetConnectOpts, ...rest: unknown[]) => {
+      const host = String((options as net.TcpNetConnectOpts).host);
+      hosts.push(host);
+      if (host !== '127.0.0.1') throw new Error(`safety net: no connection to ${host}`);
+      return (connect as (...args: unknown[]) => net.Socket)(options, ...rest);
+    }) as typeof net.connect);
+    return hosts;
+  }
+
+  // 0.0.0.0 is no loopback address for the guard, but a connection to it reaches this machine's own
+  // servers: without the guard these requests would arrive, so their absence shows the refusal.
+  it('refuses a target host that is not loopback before anything is sent', async () => {
+    const { client } = setUp();
+    const target = await server(hello);
+    const failure = await failureOf(client().send({ method: 'GET', url: `http://0.0.0.0:${target.port}/` }));
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).code).toBe('loopback_only');
+    expect(target.requests).toHaveLength(0);
+  });
+
+  it('refuses a proxy host that is not loopback', async () => {
+    const { client } = setUp();
+    const tunnel = await proxy();
+    const target = await server(hello);
+    const failure = await failureOf(
+      client({ proxy: { host: '0.0.0.0', port: tunnel.port } }).send({ method: 'GET', url: target.origin }),
+    );
+    expect((failure as PlatformException).code).toBe('loopback_only');
+    expect(tunnel.requests).toHaveLength(0);
+    expect(target.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['this machine under another address', (port: number) => `http://0.0.0.0:${port}/landed`],
+    ['a public address', () => 'http://192.0.2.1/landed'],
+    ['a public name', () => 'http://example.com/landed'],
+  ])('refuses to follow a redirect to %s', async (_case, location) => {
+    const connections = recordConnections();
+    const { client } = setUp();
+    const target = await server((request, response) => {
+      if (request.url === '/start') response.writeHead(302, { location: location(target.port) }).end();
+      else response.end('landed');
+    });
+    const failure = await failureOf(client().send({ method: 'GET', url: `${target.origin}/start` }));
+    expect((failure as PlatformException).code).toBe('loopback_only');
+    expect(target.requests.map((request) => request.url)).toEqual(['/start']);
+    // The first hop went through the recorded connect; nothing else was even attempted.
+    expect(connections).toEqual(['127.0.0.1']);
+  });
+
+  it('reads the variable at every call: a redirect refused while it is set is followed once it is not', async () => {
+    const { client } = setUp();
+    const target = await server((request, response) => {
+      if (request.url === '/start')
+        response.writeHead(302, { location: `http://0.0.0.0:${target.port}/x` }).end();
+      else response.end(`at ${request.url}`);
+    });
+    const http = client();
+    const refused = await failureOf(http.send({ method: 'GET', url: `${target.origin}/start` }));
+    expect((refused as PlatformException).code).toBe('loopback_only');
+    vi.stubEnv('HALDEN_LOOPBACK_ONLY', '0');
+    const response = await http.send({ method: 'GET', url: `${target.origin}/start` });
+    expect(text(await response.readAll())).toBe('at /x');
   });
 });

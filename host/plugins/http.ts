@@ -17,10 +17,19 @@
 //   for `idleTimeoutMs` fails with "timeout".
 // While more than PAUSE_AT_BYTES wait unread or unwritten, the socket is paused, so a body is never held
 // whole.
+//
+// With HALDEN_LOOPBACK_ONLY=1 in the environment every connection to a host other than loopback, direct,
+// through the proxy or after a redirect, is refused with "loopback_only" (see loopback_guard.ts).
 import type { Socket } from 'node:net';
 import { Agent, Client, buildConnector, interceptors, type Dispatcher } from 'undici';
 import { argOf, HostChannelError, HostEventEmitter, type ChannelRegistry } from '../bridge/channel_registry';
 import { hostFilesOf } from './files';
+import {
+  checkLoopbackOnly,
+  isLoopbackHost,
+  loopbackOnlyError,
+  loopbackOnlyRequested,
+} from './loopback_guard';
 
 export const HTTP_CHANNEL = 'halden/http';
 export const HTTP_PROGRESS_CHANNEL = 'halden/http/progress';
@@ -45,6 +54,7 @@ interface ClientOptions {
 interface HostClient {
   readonly id: string;
   readonly agent: Agent;
+  readonly proxy?: { host: string; port: number };
   readonly proxyClient?: Client;
   readonly dispatcher: Dispatcher;
   readonly requests: Map<string, HostRequest>;
@@ -202,6 +212,8 @@ export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
       case 'send': {
         const client = clientOf(args);
         const request = readRequest(args);
+        checkLoopbackOnly(request.url.hostname, 'The host');
+        if (client.proxy) checkLoopbackOnly(client.proxy.host, 'The proxy');
         const requestId = newId('r');
         const head = await sendRequest(client, requestId, request, (hostRequest) => {
           client.requests.set(requestId, hostRequest);
@@ -403,6 +415,17 @@ function createHostClient(id: string, options: ClientOptions): HostClient {
     : undefined;
 
   const connect: buildConnector.connector = (connectOptions, callback) => {
+    // Checked for every connection, so a redirect to another host is checked too, before any lookup.
+    if (loopbackOnlyRequested()) {
+      if (!isLoopbackHost(connectOptions.hostname)) {
+        callback(loopbackOnlyError(connectOptions.hostname, 'The host'), null);
+        return;
+      }
+      if (proxy && !isLoopbackHost(proxy.host)) {
+        callback(loopbackOnlyError(proxy.host, 'The proxy'), null);
+        return;
+      }
+    }
     const endpoint = connectorFor(connectOptions.hostname);
     if (!proxyClient) {
       endpoint(connectOptions, callback);
@@ -437,7 +460,7 @@ function createHostClient(id: string, options: ClientOptions): HostClient {
   const dispatcher = options.followRedirects
     ? agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }))
     : agent;
-  return { id, agent, proxyClient, dispatcher, requests: new Map(), closed: false };
+  return { id, agent, proxy, proxyClient, dispatcher, requests: new Map(), closed: false };
 }
 
 /**
