@@ -633,7 +633,8 @@ export class AppUpdateService {
       onProgress(total !== undefined && total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
     try {
       if (response.saveTo) {
-        // The platform writes the body into the file itself; only its progress comes back.
+        // The platform writes the body into the file itself; only its progress comes back. The handle is
+        // one of the platform's files plugin: the service's files and HTTP clients reach the same platform.
         const written = response.saveTo(handle, { idleTimeoutMs: bodyStallTimeoutMs });
         await forEachArriving(response, written, reportReceived);
       } else {
