@@ -584,7 +584,8 @@ describe('halden/http saving a body to a file on the host', () => {
     const { files, client, tempDir } = await setUpWithFiles();
     const target = await server(handler);
     const response = await client.send({ method: 'GET', url: target.origin });
-    const handle = await files.open(`${tempDir}/failing.part`, 'write');
+    const file = `${tempDir}/failing.part`;
+    const handle = await files.open(file, 'write');
     const counts: number[] = [];
     const error = await failureOf(
       (async () => {
@@ -592,8 +593,10 @@ describe('halden/http saving a body to a file on the host', () => {
       })(),
     );
     failure(error);
-    expect(counts).toEqual([2000]);
+    // What arrived before the failure is in the file and was reported.
+    expect(counts.at(-1)).toBe(2000);
     await files.close(handle);
+    expect((await fs.stat(file)).size).toBe(2000);
   });
 
   it.each([
