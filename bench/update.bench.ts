@@ -2,14 +2,21 @@
 // HTTP and files plugins, to disk, with progress reports; against a plain Node fetch of the same file
 // streamed to disk, in the same run.
 //
-// Two shapes of the plugin path are measured:
+// Shapes of the plugin path:
 // - in-process: app side and host side together in one process (the in-process messenger, with its JSON
 //   round trip of every call, stands in for the bridge), so its memory figure is the growth of that one
-//   process carrying both sides;
+//   process carrying both sides. The host writes the body into the file itself.
+// - in-process, pulled through the app: the same, with a client that does not offer host-side saving, so
+//   the body crosses the messenger as base64 and the app writes it through the files client (the path
+//   every other response body takes).
 // - bridge: the app side (under Node, not in a browser) in one process and the host in another, over the
 //   real WebSocket bridge; the growth of each process is reported.
 // Every path runs in fresh processes of its own, so none inherits another's heap; the file comes from a
-// local server in a further process, whose memory is not counted.
+// local server in a further process, whose memory is not counted. Every process runs with
+// HALDEN_LOOPBACK_ONLY=1: nothing is fetched from anywhere but this machine.
+//
+// Memory: peak RSS growth over the process's resident size after a 4 MB warm-up download, sampled every
+// 5 ms, once for the first 50 MB download and once for the two downloads after it (over the same start).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -26,7 +33,7 @@ import { registerHttpPlugin } from '../host/plugins/http';
 import { Files } from '../src/platform/files';
 import type { PlatformMessenger } from '../src/platform/messenger';
 import { WsMessenger } from '../src/platform/ws_messenger';
-import { createHttpClient } from '../src/platform/http_client';
+import { createHttpClient, type HttpClient } from '../src/platform/http_client';
 import { AppUpdateInfo, AppUpdateService } from '../src/services/app_update_service';
 import { nodeWebSocketFactory, startTestServer } from '../tests/fixtures/bridge_test_server';
 import { InProcessMessenger } from '../tests/fixtures/in_process_messenger';
@@ -40,15 +47,23 @@ const targetMegabytesPerSecond = 100;
 const targetGrowthMegabytes = 32;
 const sampleEveryMs = 5;
 
-type DownloadPath = 'plugins' | 'fetch' | 'bridge';
+type DownloadPath = 'plugins' | 'pull' | 'fetch' | 'bridge';
+
+/** Peak RSS growth (MB) over the start: during the first 50 MB download, and during the later ones. */
+interface Growth {
+  first: number;
+  later: number;
+}
 
 interface PathResult {
   megabytesPerSecond: number;
-  rssGrowthMegabytes: number;
+  rssGrowth: Growth;
   progressReportsPerDownload: number;
   /** For the bridge path: the growth of the host process over the same downloads. */
-  hostRssGrowthMegabytes?: number;
+  hostRssGrowth?: Growth;
 }
+
+const childEnv = { ...process.env, HALDEN_LOOPBACK_ONLY: '1' };
 
 /** The bench channel of the host process: marks the start of the measurement and reports the growth. */
 const memoryChannel = 'bench/memory';
@@ -82,7 +97,10 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 `;
 
 async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', serverScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', serverScript], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: childEnv,
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('error', reject);
     child.stdout?.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
@@ -90,17 +108,32 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
   return { origin: `http://127.0.0.1:${port}`, child };
 }
 
-/** Samples the resident memory while `work` runs; gives the work's result and the peak seen. */
-async function withPeakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
-  let peakRss = process.memoryUsage.rss();
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, sampleEveryMs);
-  try {
-    const result = await work();
-    return { result, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
-  } finally {
-    clearInterval(sampler);
+/** The peak resident size since the last `takePeak`, sampled every few milliseconds. */
+class PeakRss {
+  private start = process.memoryUsage.rss();
+  private peak = this.start;
+  private readonly sampler = setInterval(() => this.sample(), sampleEveryMs);
+
+  /** Starts the measurement here. */
+  mark(): void {
+    this.start = process.memoryUsage.rss();
+    this.peak = this.start;
+  }
+
+  /** The peak growth over the start (MB) since the last call, then samples afresh. */
+  takePeak(): number {
+    this.sample();
+    const growth = (this.peak - this.start) / megabyte;
+    this.peak = process.memoryUsage.rss();
+    return growth;
+  }
+
+  stop(): void {
+    clearInterval(this.sampler);
+  }
+
+  private sample(): void {
+    this.peak = Math.max(this.peak, process.memoryUsage.rss());
   }
 }
 
@@ -108,9 +141,9 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak
 interface Downloader {
   download(bytes: number, round: number): Promise<number>;
   progressReports: number;
-  /** For a host in another process: starts its measurement, and gives its growth since then (MB). */
+  /** For a host in another process: starts its measurement, and gives its peak growth since (MB). */
   markHost?(): Promise<void>;
-  hostGrowth?(): Promise<number>;
+  takeHostPeak?(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -138,9 +171,13 @@ function serviceDownloader(
   origin: string,
   messenger: PlatformMessenger,
   closeHost: () => Promise<void>,
+  { hostSaving }: { hostSaving: boolean },
 ): Downloader {
   const service = new AppUpdateService({
-    httpClientFactory: (options) => createHttpClient(options, messenger),
+    httpClientFactory: (options) => {
+      const client = createHttpClient(options, messenger);
+      return hostSaving ? client : withoutHostSaving(client);
+    },
     files: new Files(messenger),
     settings: () => ({
       updateManifestUrl: `${origin}/halden-connect/android/latest.json`,
@@ -175,21 +212,40 @@ function serviceDownloader(
   return downloader;
 }
 
-function inProcessDownloader(origin: string, sandbox: string): Downloader {
+/** A client whose responses do not offer host-side saving: the body is pulled through the app. */
+function withoutHostSaving(client: HttpClient): HttpClient {
+  return {
+    async send(request) {
+      const response = await client.send(request);
+      return {
+        statusCode: response.statusCode,
+        headers: response.headers,
+        body: () => response.body(),
+        readAll: (options) => response.readAll(options),
+        cancel: () => response.cancel(),
+      };
+    },
+    close: () => client.close(),
+  };
+}
+
+function inProcessDownloader(origin: string, sandbox: string, hostSaving: boolean): Downloader {
   const registry = new ChannelRegistry();
   const host = registerHostPlugins(registry, sandbox);
-  return serviceDownloader(origin, new InProcessMessenger(registry), () => host.close());
+  return serviceDownloader(origin, new InProcessMessenger(registry), () => host.close(), { hostSaving });
 }
 
 async function bridgeDownloader(origin: string, address: BridgeAddress): Promise<Downloader> {
   const messenger = await WsMessenger.connect(address.bridgeUrl, address.token, {
     webSocketFactory: nodeWebSocketFactory(address.origin),
   });
-  const downloader = serviceDownloader(origin, messenger, async () => messenger.close());
+  const downloader = serviceDownloader(origin, messenger, async () => messenger.close(), {
+    hostSaving: true,
+  });
   downloader.markHost = async () => {
     await messenger.call(memoryChannel, 'mark', null);
   };
-  downloader.hostGrowth = async () => Number(await messenger.call(memoryChannel, 'report', null));
+  downloader.takeHostPeak = async () => Number(await messenger.call(memoryChannel, 'takePeak', null));
   return downloader;
 }
 
@@ -198,18 +254,13 @@ async function serveHost(): Promise<void> {
   const sandbox = await fs.mkdtemp(path.join(os.tmpdir(), 'update-bench-host-'));
   const registry = new ChannelRegistry();
   registerHostPlugins(registry, sandbox);
-  let startRss = process.memoryUsage.rss();
-  let peakRss = startRss;
-  setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, sampleEveryMs);
+  const memory = new PeakRss();
   registry.setMethodHandler(memoryChannel, (method) => {
     if (method === 'mark') {
-      startRss = process.memoryUsage.rss();
-      peakRss = startRss;
+      memory.mark();
       return null;
     }
-    return (Math.max(peakRss, process.memoryUsage.rss()) - startRss) / megabyte;
+    return memory.takePeak();
   });
   const server = await startTestServer({ registry });
   const cleanUp = () => {
@@ -248,29 +299,36 @@ function fetchDownloader(origin: string, sandbox: string): Downloader {
 async function measurePath(which: DownloadPath, origin: string, host?: BridgeAddress): Promise<PathResult> {
   const sandbox = await fs.mkdtemp(path.join(os.tmpdir(), 'update-bench-'));
   let downloader: Downloader;
-  if (which === 'plugins') downloader = inProcessDownloader(origin, sandbox);
-  else if (which === 'fetch') downloader = fetchDownloader(origin, sandbox);
+  if (which === 'plugins' || which === 'pull') {
+    downloader = inProcessDownloader(origin, sandbox, which === 'plugins');
+  } else if (which === 'fetch') downloader = fetchDownloader(origin, sandbox);
   else if (host) downloader = await bridgeDownloader(origin, host);
   else throw new Error('the bridge path needs the address of the host process');
+  const memory = new PeakRss();
   try {
     await downloader.download(warmUpBytes, 0);
     downloader.progressReports = 0;
     await downloader.markHost?.();
-    const startRss = process.memoryUsage.rss();
-    let peakRss = startRss;
+    memory.mark();
     const rates: number[] = [];
+    const growth: number[] = [];
+    const hostGrowth: number[] = [];
     for (let round = 1; round <= rounds; round++) {
-      const { result, peakRss: roundPeak } = await withPeakRss(() => downloader.download(fileBytes, round));
-      rates.push(result);
-      peakRss = Math.max(peakRss, roundPeak);
+      rates.push(await downloader.download(fileBytes, round));
+      // The first download, then the later ones together.
+      if (round === 1 || round === rounds) {
+        growth.push(memory.takePeak());
+        if (downloader.takeHostPeak) hostGrowth.push(await downloader.takeHostPeak());
+      }
     }
     return {
       megabytesPerSecond: median(rates),
-      rssGrowthMegabytes: (peakRss - startRss) / megabyte,
+      rssGrowth: { first: growth[0], later: growth[1] },
       progressReportsPerDownload: downloader.progressReports / rounds,
-      hostRssGrowthMegabytes: await downloader.hostGrowth?.(),
+      hostRssGrowth: hostGrowth.length === 2 ? { first: hostGrowth[0], later: hostGrowth[1] } : undefined,
     };
   } finally {
+    memory.stop();
     await downloader.close();
     await fs.rm(sandbox, { recursive: true, force: true });
   }
@@ -282,6 +340,7 @@ const thisFile = fileURLToPath(import.meta.url);
 function benchProcess(args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', thisFile, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: childEnv,
   });
 }
 
@@ -331,6 +390,7 @@ export async function run(): Promise<BenchRow[]> {
   const server = await startServer();
   try {
     const inProcess = await measureInFreshProcesses('plugins', server.origin);
+    const pulled = await measureInFreshProcesses('pull', server.origin);
     const bridge = await measureInFreshProcesses('bridge', server.origin);
     const baseline = await measureInFreshProcesses('fetch', server.origin);
     const rateRows = (label: string, result: PathResult): BenchRow[] => [
@@ -350,22 +410,38 @@ export async function run(): Promise<BenchRow[]> {
         target: 1000 / targetMegabytesPerSecond,
       },
     ];
-    const growthRow = (name: string, growth: number): BenchRow => ({
-      name,
-      value: growth,
-      unit: 'MB',
-      baseline: baseline.rssGrowthMegabytes,
-      target: targetGrowthMegabytes,
-    });
+    const growthRows = (label: string, growth: Growth | undefined): BenchRow[] => [
+      {
+        name: `${label}, first 50 MB download`,
+        value: growth?.first ?? Number.NaN,
+        unit: 'MB',
+        baseline: baseline.rssGrowth.first,
+        target: targetGrowthMegabytes,
+      },
+      {
+        name: `${label}, the two downloads after it`,
+        value: growth?.later ?? Number.NaN,
+        unit: 'MB',
+        baseline: baseline.rssGrowth.later,
+        target: targetGrowthMegabytes,
+      },
+    ];
     return [
       ...rateRows('in-process', inProcess),
-      growthRow('in-process: peak RSS growth of the one app+host process', inProcess.rssGrowthMegabytes),
+      ...growthRows('in-process: peak RSS growth of the one app+host process', inProcess.rssGrowth),
+      ...rateRows('in-process, pulled through the app', pulled),
+      ...growthRows('in-process, pulled through the app: peak RSS growth', pulled.rssGrowth),
       ...rateRows('bridge', bridge),
-      growthRow('bridge: peak RSS growth of the app process', bridge.rssGrowthMegabytes),
-      growthRow('bridge: peak RSS growth of the host process', bridge.hostRssGrowthMegabytes ?? Number.NaN),
+      ...growthRows('bridge: peak RSS growth of the app process', bridge.rssGrowth),
+      ...growthRows('bridge: peak RSS growth of the host process', bridge.hostRssGrowth),
       {
-        name: 'progress reports per 50 MB download',
+        name: 'progress reports per 50 MB download (in-process)',
         value: inProcess.progressReportsPerDownload,
+        unit: 'reports',
+      },
+      {
+        name: 'progress reports per 50 MB download (pulled through the app)',
+        value: pulled.progressReportsPerDownload,
         unit: 'reports',
       },
     ];
@@ -380,7 +456,7 @@ if (process.argv[1] === thisFile) {
   const [which, origin, hostAddress] = process.argv.slice(2);
   if (which === 'host') {
     void serveHost();
-  } else if (which === 'plugins' || which === 'fetch' || which === 'bridge') {
+  } else if (which === 'plugins' || which === 'pull' || which === 'fetch' || which === 'bridge') {
     const host = hostAddress === undefined ? undefined : (JSON.parse(hostAddress) as BridgeAddress);
     measurePath(which, origin, host).then(
       (result) => {

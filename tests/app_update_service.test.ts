@@ -4,7 +4,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Files, type FilesApi } from '../src/platform/files';
-import { createHttpClient } from '../src/platform/http_client';
+import { createHttpClient, type HttpClient } from '../src/platform/http_client';
+import type { PlatformMessenger } from '../src/platform/messenger';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_errors';
 import {
   AppUpdateInfo,
@@ -32,7 +33,8 @@ import {
   type RouteHandler,
   type UpdateHarness,
 } from './fixtures/update_harness';
-import { ChannelRegistry } from '../host/bridge/channel_registry';
+import { ChannelRegistry, HostChannelError } from '../host/bridge/channel_registry';
+import { HostFiles } from '../host/plugins/files';
 import { registerHttpPlugin } from '../host/plugins/http';
 
 let h: UpdateHarness;
@@ -563,6 +565,35 @@ describe('download', () => {
     );
   });
 
+  it('has the host save the body, so no body byte passes through the app', async () => {
+    const methods: string[] = [];
+    const recording: PlatformMessenger = {
+      call: (channel, method, args) => {
+        methods.push(`${channel} ${method}`);
+        return h.messenger.call(channel, method, args);
+      },
+      listen: (channel, onEvent, onError) => h.messenger.listen(channel, onEvent, onError),
+    };
+    const recorded = new AppUpdateService({
+      httpClientFactory: (options) => createHttpClient(options, recording),
+      files: new Files(recording),
+      settings: () => h.settings,
+    });
+    const body = apkBytes(2_000_000);
+    h.manifest.routes.set('/apk', bytes(body, { chunks: 16 }));
+    const reports: (number | undefined)[] = [];
+    try {
+      await recorded.download(release('/apk', body.length), (progress) => reports.push(progress));
+    } finally {
+      recorded.close();
+    }
+    expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
+    expect(methods).toContain('halden/http saveBody');
+    expect(methods.filter((method) => /http read|files write/.test(method))).toEqual([]);
+    expect(reports.length).toBeGreaterThan(2);
+    expect(reports.at(-1)).toBe(1);
+  });
+
   it('reuses a complete file without any request, reporting only 1.0', async () => {
     await fs.mkdir(h.downloadFolder(version), { recursive: true });
     await fs.writeFile(localFile(), apkBytes(500));
@@ -666,31 +697,77 @@ describe('download', () => {
     expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
   });
 
-  it('stops an attempt whose file write fails, leaving nothing behind, and goes on to the next address', async () => {
-    const files = new Files(h.messenger);
-    let writes = 0;
-    const failingThirdWrite: FilesApi = Object.assign(Object.create(files) as Files, {
-      write: (handle: number, chunk: Uint8Array) =>
-        ++writes === 3 ? Promise.reject(new Error('disk full')) : files.write(handle, chunk),
-    });
-    const withFailingDisk = new AppUpdateService({
-      httpClientFactory: (options) => createHttpClient(options, h.messenger),
-      files: failingThirdWrite,
-      settings: () => h.settings,
-    });
-    const body = apkBytes(1_000_000);
-    h.manifest.routes.set('/apk', bytes(body));
-    h.web.routes.set(versionedPath, bytes(body));
-    try {
-      expect(await withFailingDisk.download(release('/apk', body.length), () => {})).toBe(localFile());
-    } finally {
-      withFailingDisk.close();
-    }
-    expect(h.manifest.hits('/apk')).toHaveLength(1);
-    expect(h.web.hits(versionedPath)).toHaveLength(1);
-    expect(await folderContents()).toEqual([fileName]);
-    expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
+  /** A client whose responses do not offer host-side saving, so the service writes the chunks itself. */
+  const withoutHostSaving = (client: HttpClient): HttpClient => ({
+    send: async (request) => {
+      const response = await client.send(request);
+      return {
+        statusCode: response.statusCode,
+        headers: response.headers,
+        body: () => response.body(),
+        readAll: (options) => response.readAll(options),
+        cancel: () => response.cancel(),
+      };
+    },
+    close: () => client.close(),
   });
+
+  it.each([
+    {
+      how: 'written through the files client (its third write fails)',
+      service: () => {
+        const files = new Files(h.messenger);
+        let writes = 0;
+        const failingThirdWrite: FilesApi = Object.assign(Object.create(files) as Files, {
+          write: (handle: number, chunk: Uint8Array) =>
+            ++writes === 3 ? Promise.reject(new Error('disk full')) : files.write(handle, chunk),
+        });
+        return new AppUpdateService({
+          httpClientFactory: (options) => withoutHostSaving(createHttpClient(options, h.messenger)),
+          files: failingThirdWrite,
+          settings: () => h.settings,
+        });
+      },
+    },
+    {
+      how: 'saved by the host (its first write fails)',
+      service: () => {
+        const writeAll = HostFiles.prototype.writeAll;
+        let writes = 0;
+        vi.spyOn(HostFiles.prototype, 'writeAll').mockImplementation(function (
+          this: HostFiles,
+          handle,
+          pieces,
+        ) {
+          return ++writes === 1
+            ? Promise.reject(new HostChannelError('file_error', 'disk full'))
+            : writeAll.call(this, handle, pieces);
+        });
+        return new AppUpdateService({
+          httpClientFactory: (options) => createHttpClient(options, h.messenger),
+          files: new Files(h.messenger),
+          settings: () => h.settings,
+        });
+      },
+    },
+  ])(
+    'stops an attempt whose file write fails, leaving nothing behind, and goes on to the next address: $how',
+    async ({ service: makeService }) => {
+      const withFailingDisk = makeService();
+      const body = apkBytes(1_000_000);
+      h.manifest.routes.set('/apk', bytes(body));
+      h.web.routes.set(versionedPath, bytes(body));
+      try {
+        expect(await withFailingDisk.download(release('/apk', body.length), () => {})).toBe(localFile());
+      } finally {
+        withFailingDisk.close();
+      }
+      expect(h.manifest.hits('/apk')).toHaveLength(1);
+      expect(h.web.hits(versionedPath)).toHaveLength(1);
+      expect(await folderContents()).toEqual([fileName]);
+      expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
+    },
+  );
 
   it('fails a body that delivers nothing for 30 s as a time-out, and tries again', async () => {
     const body = apkBytes(10_000);

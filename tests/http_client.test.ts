@@ -1,10 +1,17 @@
 // The app's HTTP client over the host's real "halden/http" plugin, against real local servers and a real
 // local proxy.
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../host/bridge/channel_registry';
-import { registerHttpPlugin, type HttpPlugin } from '../host/plugins/http';
+import type { HostConfig } from '../host/config';
+import { HostFiles, registerFilesPlugin } from '../host/plugins/files';
+import { HTTP_CHANNEL, registerHttpPlugin, type HttpPlugin } from '../host/plugins/http';
+import { Files } from '../src/platform/files';
+import type { ChannelError, PlatformMessenger } from '../src/platform/messenger';
 import {
   createHttpClient,
   ResponseTooLargeException,
@@ -25,6 +32,7 @@ import {
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -336,5 +344,370 @@ describe('halden/http client', () => {
       expect(await failureOf(reader.next())).toBeInstanceOf(PlatformException);
       await expect(http.send({ method: 'GET', url: target.origin })).rejects.toThrow('closed');
     });
+  });
+});
+
+/** A messenger that passes calls and events through and counts what crosses it, per method. */
+class CountingMessenger implements PlatformMessenger {
+  readonly calls: { method: string; argsBytes: number; answerBytes: number; answer: unknown }[] = [];
+  eventBytes = 0;
+
+  constructor(private readonly inner: PlatformMessenger) {}
+
+  async call(channel: string, method: string, args: unknown): Promise<unknown> {
+    const entry = {
+      method,
+      argsBytes: JSON.stringify(args ?? null).length,
+      answerBytes: 0,
+      answer: null as unknown,
+    };
+    this.calls.push(entry);
+    const answer = await this.inner.call(channel, method, args);
+    entry.answerBytes = JSON.stringify(answer ?? null).length;
+    entry.answer = answer;
+    return answer;
+  }
+
+  listen(
+    channel: string,
+    onEvent: (value: unknown) => void,
+    onError?: (error: ChannelError) => void,
+  ): () => void {
+    return this.inner.listen(
+      channel,
+      (value) => {
+        this.eventBytes += JSON.stringify(value ?? null).length;
+        onEvent(value);
+      },
+      onError,
+    );
+  }
+
+  get bytesCrossed(): number {
+    return this.calls.reduce((sum, call) => sum + call.argsBytes + call.answerBytes, this.eventBytes);
+  }
+}
+
+const hostConfig: HostConfig = {
+  port: 0,
+  stateDir: '/nonexistent',
+  noOpen: true,
+  core: 'sing-box',
+  netStatsRoot: '/sys/class/net',
+};
+
+/** The HTTP and files plugins on one registry, with a counting messenger in front. */
+async function setUpWithFiles(): Promise<{
+  registry: ChannelRegistry;
+  messenger: CountingMessenger;
+  files: Files;
+  client: HttpClient;
+  tempDir: string;
+}> {
+  const sandbox = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'http-save-')));
+  const registry = new ChannelRegistry();
+  const plugin = registerHttpPlugin(registry);
+  const hostFiles = registerFilesPlugin(registry, hostConfig, { tempDir: path.join(sandbox, 'temp') });
+  const messenger = new CountingMessenger(new InProcessMessenger(registry));
+  const client = createHttpClient({}, messenger);
+  cleanups.push(async () => {
+    client.close();
+    await plugin.closeAll();
+    await hostFiles.closeAll();
+    await fs.rm(sandbox, { recursive: true, force: true });
+  });
+  const files = new Files(messenger);
+  return { registry, messenger, files, client, tempDir: await files.temporaryDirectory() };
+}
+
+/** Serves `body` in pieces of `pieceBytes`, each written once the previous one was taken by the socket. */
+const pieces =
+  (body: Uint8Array, pieceBytes: number): RequestHandler =>
+  (_request, response) => {
+    response.writeHead(200, { 'content-length': body.length });
+    let offset = 0;
+    const next = () => {
+      if (offset >= body.length) return response.end();
+      const piece = body.subarray(offset, offset + pieceBytes);
+      offset += piece.length;
+      response.write(piece, next);
+    };
+    next();
+  };
+
+const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
+
+async function collect(counts: AsyncIterable<number>): Promise<number[]> {
+  const seen: number[] = [];
+  for await (const count of counts) seen.push(count);
+  return seen;
+}
+
+describe('halden/http saving a body to a file on the host', () => {
+  it('writes the body into the opened file with growing byte counts; no body byte crosses the bridge', async () => {
+    const { files, client, messenger, tempDir } = await setUpWithFiles();
+    const body = patterned(3_000_000);
+    const target = await server(pieces(body, 100_000));
+    const response = await client.send({ method: 'GET', url: target.origin });
+    const file = `${tempDir}/body.part`;
+    const handle = await files.open(file, 'write');
+    const counts = await collect(response.saveTo!(handle));
+    await files.close(handle);
+
+    expect(Buffer.compare(await fs.readFile(file), Buffer.from(body))).toBe(0);
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.at(-1)).toBe(body.length);
+    expect(counts.every((count, i) => i === 0 || count > counts[i - 1])).toBe(true);
+    expect(messenger.calls.map((call) => call.method)).not.toContain('read');
+    expect(messenger.calls.map((call) => call.method)).not.toContain('write');
+    // Progress and bookkeeping only: a few kilobytes for three megabytes of body.
+    expect(messenger.bytesCrossed).toBeLessThan(body.length / 100);
+  });
+
+  it('takes a body one way only', async () => {
+    const { files, client, registry, tempDir } = await setUpWithFiles();
+    const target = await server(pieces(patterned(10_000), 1000));
+    const response = await client.send({ method: 'GET', url: target.origin });
+    const handle = await files.open(`${tempDir}/once.part`, 'write');
+    const saving = collect(response.saveTo!(handle));
+    expect(() => response.body()).toThrow('already been read');
+    expect(() => response.saveTo!(handle)).toThrow('already been read');
+    // The host refuses a second taker too: the app side is not the only guard.
+    const requestId = 'r2';
+    expect(await registry.call(HTTP_CHANNEL, 'read', { requestId })).toEqual({
+      error: expect.objectContaining({ code: 'bad_state' }),
+    });
+    expect((await saving).at(-1)).toBe(10_000);
+  });
+
+  it('keeps the read answers of the pulled body to at most 256 KB each', async () => {
+    const { client, messenger } = await setUpWithFiles();
+    const body = patterned(2_000_000);
+    const target = await server((_request, response) => response.end(Buffer.from(body)));
+    const response = await client.send({ method: 'GET', url: target.origin });
+    // Let the whole body arrive on the host before the first read, so reads could take it in one go.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await response.readAll()).length).toBe(body.length);
+    const chunkSizes = messenger.calls
+      .filter((call) => call.method === 'read')
+      .map((call) => Buffer.from((call.answer as { chunk?: string }).chunk ?? '', 'base64').length);
+    expect(chunkSizes.length).toBeGreaterThanOrEqual(8);
+    expect(Math.max(...chunkSizes)).toBeLessThanOrEqual(256 * 1024);
+  });
+
+  it('pauses the download while the file write is slow, so the host never holds the body', async () => {
+    const { files, client, tempDir } = await setUpWithFiles();
+    const writeAll = HostFiles.prototype.writeAll;
+    let releaseDisk: () => void = () => {};
+    const diskBack = new Promise<void>((resolve) => (releaseDisk = resolve));
+    vi.spyOn(HostFiles.prototype, 'writeAll').mockImplementation(async function (
+      this: HostFiles,
+      handle,
+      pieces,
+    ) {
+      await diskBack;
+      return writeAll.call(this, handle, pieces);
+    });
+    const size = 64 * 1024 * 1024;
+    const piece = Buffer.alloc(64 * 1024, 1);
+    let sent = 0;
+    const target = await server((_request, response) => {
+      response.writeHead(200, { 'content-length': size });
+      const more = () => {
+        while (sent < size) {
+          sent += piece.length;
+          if (!response.write(piece)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      more();
+    });
+    try {
+      const response = await client.send({ method: 'GET', url: target.origin });
+      const handle = await files.open(`${tempDir}/big.part`, 'write');
+      const saving = collect(response.saveTo!(handle));
+      // Wait until the server is held up: what it could send stops growing.
+      let before = -1;
+      while (sent !== before) {
+        before = sent;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(sent).toBeLessThan(size / 4);
+      releaseDisk();
+      expect((await saving).at(-1)).toBe(size);
+      await files.close(handle);
+      expect((await fs.stat(`${tempDir}/big.part`)).size).toBe(size);
+    } finally {
+      releaseDisk();
+    }
+  });
+
+  it('stops the body on the host when the consumer stops early', async () => {
+    const { files, client, tempDir } = await setUpWithFiles();
+    let closed: () => void = () => {};
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    const target = await server((_request, response) => {
+      response.writeHead(200, { 'content-length': 1_000_000 });
+      response.write(Buffer.alloc(1000));
+      response.on('close', closed);
+    });
+    const response = await client.send({ method: 'GET', url: target.origin });
+    const handle = await files.open(`${tempDir}/early.part`, 'write');
+    for await (const count of response.saveTo!(handle)) {
+      expect(count).toBe(1000);
+      break;
+    }
+    await connectionClosed;
+    await files.close(handle);
+    expect((await fs.stat(`${tempDir}/early.part`)).size).toBe(1000);
+  });
+
+  it.each<{ name: string; handler: RequestHandler; idleTimeoutMs?: number; failure: (e: unknown) => void }>([
+    {
+      name: 'a body that delivers nothing for the idle time fails as a time-out',
+      handler: (_request, response) => {
+        response.writeHead(200, { 'content-length': 10_000 });
+        response.write(Buffer.alloc(2000));
+      },
+      idleTimeoutMs: 200,
+      failure: (error) => expect(error).toBeInstanceOf(TimeoutException),
+    },
+    {
+      name: 'a body that breaks off fails with a platform error',
+      handler: (_request, response) => {
+        response.writeHead(200, { 'content-length': 10_000 });
+        response.write(Buffer.alloc(2000), () => response.socket?.destroy());
+      },
+      failure: (error) => expect(error).toBeInstanceOf(PlatformException),
+    },
+  ])('$name', async ({ handler, idleTimeoutMs, failure }) => {
+    const { files, client, tempDir } = await setUpWithFiles();
+    const target = await server(handler);
+    const response = await client.send({ method: 'GET', url: target.origin });
+    const file = `${tempDir}/failing.part`;
+    const handle = await files.open(file, 'write');
+    const counts: number[] = [];
+    const error = await failureOf(
+      (async () => {
+        for await (const count of response.saveTo!(handle, { idleTimeoutMs })) counts.push(count);
+      })(),
+    );
+    failure(error);
+    // What arrived before the failure is in the file and was reported.
+    expect(counts.at(-1)).toBe(2000);
+    await files.close(handle);
+    expect((await fs.stat(file)).size).toBe(2000);
+  });
+
+  it.each([
+    ['a handle the files plugin does not have', { fileHandle: 99 }, 'bad_handle'],
+    ['an idle time of zero', { idleTimeoutMs: 0 }, 'bad_args'],
+    ['a request that does not exist', { requestId: 'r404' }, 'closed'],
+  ])('refuses %s', async (_case, override, code) => {
+    const { files, client, registry, tempDir } = await setUpWithFiles();
+    const target = await server(hello);
+    await client.send({ method: 'GET', url: target.origin });
+    const fileHandle = await files.open(`${tempDir}/refused.part`, 'write');
+    const outcome = await registry.call(HTTP_CHANNEL, 'saveBody', {
+      requestId: 'r2',
+      fileHandle,
+      ...override,
+    });
+    expect(outcome).toEqual({ error: expect.objectContaining({ code }) });
+  });
+
+  it('answers "unsupported" on a host without a files plugin', async () => {
+    const registry = new ChannelRegistry();
+    const plugin = registerHttpPlugin(registry);
+    cleanups.push(() => plugin.closeAll());
+    const target = await server(hello);
+    const response = await createHttpClient({}, new InProcessMessenger(registry)).send({
+      method: 'GET',
+      url: target.origin,
+    });
+    const failure = await failureOf(collect(response.saveTo!(1)));
+    expect((failure as PlatformException).code).toBe('unsupported');
+  });
+});
+
+describe('halden/http with HALDEN_LOOPBACK_ONLY', () => {
+  beforeEach(() => {
+    vi.stubEnv('HALDEN_LOOPBACK_ONLY', '1');
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /**
+   * A safety net under the guard: every TCP connection undici opens is recorded, and one to a host other
+   * than loopback is stopped before it is made, so this test cannot send traffic off the machine even if
+   * the guard is broken.
+   */
+  function recordConnections(): string[] {
+    const hosts: string[] = [];
+    const connect = net.connect;
+    vi.spyOn(net, 'connect').mockImplementation(((options: net.NetConnectOpts, ...rest: unknown[]) => {
+      const host = String((options as net.TcpNetConnectOpts).host);
+      hosts.push(host);
+      if (host !== '127.0.0.1') throw new Error(`safety net: no connection to ${host}`);
+      return (connect as (...args: unknown[]) => net.Socket)(options, ...rest);
+    }) as typeof net.connect);
+    return hosts;
+  }
+
+  // 0.0.0.0 is no loopback address for the guard, but a connection to it reaches this machine's own
+  // servers: without the guard these requests would arrive, so their absence shows the refusal.
+  it('refuses a target host that is not loopback before anything is sent', async () => {
+    const { client } = setUp();
+    const target = await server(hello);
+    const failure = await failureOf(client().send({ method: 'GET', url: `http://0.0.0.0:${target.port}/` }));
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).code).toBe('loopback_only');
+    expect(target.requests).toHaveLength(0);
+  });
+
+  it('refuses a proxy host that is not loopback', async () => {
+    const { client } = setUp();
+    const tunnel = await proxy();
+    const target = await server(hello);
+    const failure = await failureOf(
+      client({ proxy: { host: '0.0.0.0', port: tunnel.port } }).send({ method: 'GET', url: target.origin }),
+    );
+    expect((failure as PlatformException).code).toBe('loopback_only');
+    expect(tunnel.requests).toHaveLength(0);
+    expect(target.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['this machine under another address', (port: number) => `http://0.0.0.0:${port}/landed`],
+    ['a public address', () => 'http://192.0.2.1/landed'],
+    ['a public name', () => 'http://example.com/landed'],
+  ])('refuses to follow a redirect to %s', async (_case, location) => {
+    const connections = recordConnections();
+    const { client } = setUp();
+    const target = await server((request, response) => {
+      if (request.url === '/start') response.writeHead(302, { location: location(target.port) }).end();
+      else response.end('landed');
+    });
+    const failure = await failureOf(client().send({ method: 'GET', url: `${target.origin}/start` }));
+    expect((failure as PlatformException).code).toBe('loopback_only');
+    expect(target.requests.map((request) => request.url)).toEqual(['/start']);
+    // The first hop went through the recorded connect; nothing else was even attempted.
+    expect(connections).toEqual(['127.0.0.1']);
+  });
+
+  it('reads the variable at every call: a redirect refused while it is set is followed once it is not', async () => {
+    const { client } = setUp();
+    const target = await server((request, response) => {
+      if (request.url === '/start')
+        response.writeHead(302, { location: `http://0.0.0.0:${target.port}/x` }).end();
+      else response.end(`at ${request.url}`);
+    });
+    const http = client();
+    const refused = await failureOf(http.send({ method: 'GET', url: `${target.origin}/start` }));
+    expect((refused as PlatformException).code).toBe('loopback_only');
+    vi.stubEnv('HALDEN_LOOPBACK_ONLY', '0');
+    const response = await http.send({ method: 'GET', url: `${target.origin}/start` });
+    expect(text(await response.readAll())).toBe('at /x');
   });
 });

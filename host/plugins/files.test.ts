@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileHandle } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64, Files } from '../../src/platform/files';
 import { PlatformException } from '../../src/platform/platform_errors';
 import { InProcessMessenger } from '../../tests/fixtures/in_process_messenger';
@@ -89,6 +90,39 @@ describe('halden/files', () => {
     await Promise.all(Array.from({ length: 50 }, (_, i) => files.write(handle, new Uint8Array([i]))));
     await files.close(handle);
     expect([...(await fs.readFile(`${root}/ordered`))]).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('writes several pieces in one call, in order with the writes before it, also when the system takes only part', async () => {
+    const root = await files.temporaryDirectory();
+    const handle = await files.open(`${root}/pieces`, 'write');
+    const probe = await fs.open(`${root}/probe`, 'w');
+    const fileHandlePrototype = Object.getPrototypeOf(probe) as { writev: FileHandle['writev'] };
+    await probe.close();
+    // The system writes at most 3 bytes per call, as it may for a full disk or a signal.
+    const partialWritev = vi.spyOn(fileHandlePrototype, 'writev').mockImplementation(async function (
+      this: FileHandle,
+      buffers,
+    ) {
+      const joined = Buffer.concat(buffers as Uint8Array[]);
+      const { bytesWritten } = await this.write(joined, 0, Math.min(3, joined.length), null);
+      return { bytesWritten, buffers };
+    });
+    try {
+      const before = files.write(handle, new Uint8Array([1]));
+      const pieces = host.writeAll(handle, [
+        new Uint8Array([2, 3]),
+        new Uint8Array([]),
+        new Uint8Array([4, 5]),
+        new Uint8Array([6, 7, 8]),
+      ]);
+      await Promise.all([before, pieces]);
+      // Three bytes at a time: two partial writev calls ([2, 3, 4], [5, 6, 7]), then [8] as a plain write.
+      expect(partialWritev).toHaveBeenCalledTimes(2);
+    } finally {
+      partialWritev.mockRestore();
+    }
+    await files.close(handle);
+    expect([...(await fs.readFile(`${root}/pieces`))]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('answers a closed or unknown handle with a platform error', async () => {

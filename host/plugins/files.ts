@@ -190,18 +190,34 @@ export class HostFiles implements FilesApi {
   }
 
   write(handle: number, bytes: Uint8Array): Promise<void> {
+    return this.writeAll(handle, [bytes]);
+  }
+
+  /**
+   * Writes the pieces one after another at the current end of an opened file, in one system call where
+   * the system takes them all. For the host's own use (the HTTP plugin saves response bodies with it).
+   */
+  writeAll(handle: number, pieces: readonly Uint8Array[]): Promise<void> {
     const open = this.openFile(handle);
     const written = open.queue.then(async () => {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const { bytesWritten } = await open.handle.write(bytes, offset, bytes.length - offset, null);
-        offset += bytesWritten;
+      let remaining = pieces.filter((piece) => piece.length > 0);
+      while (remaining.length > 0) {
+        const { bytesWritten } =
+          remaining.length === 1
+            ? await open.handle.write(remaining[0], 0, remaining[0].length, null)
+            : await open.handle.writev(remaining);
+        remaining = dropLeadingBytes(remaining, bytesWritten);
       }
     });
     open.queue = written.catch(() => {});
     return written.catch((error: unknown) => {
       throw fileError(error, open.path);
     });
+  }
+
+  /** Fails with "bad_handle" unless the handle names an open file. */
+  checkOpen(handle: number): void {
+    this.openFile(handle);
   }
 
   async close(handle: number): Promise<void> {
@@ -239,6 +255,29 @@ export class HostFiles implements FilesApi {
   }
 }
 
+/** The pieces without their first `count` bytes (a piece written only in part keeps its rest). */
+function dropLeadingBytes(pieces: readonly Uint8Array[], count: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = count;
+  for (const piece of pieces) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
+    }
+    rest.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return rest;
+}
+
+/** The files plugin registered on each registry, so other plugins of the same host can write its files. */
+const filesByRegistry = new WeakMap<ChannelRegistry, HostFiles>();
+
+/** The files plugin of the host that `registry` belongs to, if it has one. */
+export function hostFilesOf(registry: ChannelRegistry): HostFiles | undefined {
+  return filesByRegistry.get(registry);
+}
+
 /** Decodes a base64 argument; text that does not decode to the length its size implies is refused. */
 function base64Arg(args: unknown, name: string): Uint8Array {
   const text = argOf(args, name, 'string') as string;
@@ -257,6 +296,7 @@ export function registerFilesPlugin(
   options: FilesPluginOptions = {},
 ): HostFiles {
   const files = new HostFiles(options.tempDir ?? defaultHostTempDir());
+  filesByRegistry.set(registry, files);
   const pathArg = (args: unknown, name = 'path') => argOf(args, name, 'string') as string;
   registry.setMethodHandler(filesChannelName, async (method, args) => {
     switch (method) {

@@ -5,21 +5,44 @@
 //       → clientId
 //   send {clientId, method, url, headers?, openTimeoutMs?, headTimeoutMs?} → {requestId, statusCode, headers}
 //   read {requestId} → {chunk: base64} while the body runs, then {end: true}
+//   saveBody {requestId, fileHandle, idleTimeoutMs?} → {bytes} once the whole body is in the file
 //   cancel {requestId}, close {clientId} (force-close: every request and connection of the client ends)
+// Events on "halden/http/progress": {requestId, bytes} after each write of `saveBody` to the file.
 //
-// The body is pulled by the app with `read`: each answer carries everything that arrived since the last
-// one (at most READ_BATCH_BYTES). While more than PAUSE_AT_BYTES wait unread, the socket is paused, so a
-// body that nobody reads is never held whole.
+// A body is taken in one of two ways, not both:
+// - pulled by the app with `read`: each answer carries what arrived since the last one (at most
+//   READ_BATCH_BYTES), as base64;
+// - written by the host straight into a file that the app opened through the files plugin, with
+//   `saveBody`: the bytes never cross the bridge, only the progress does. A body that delivers nothing
+//   for `idleTimeoutMs` fails with "timeout".
+// While more than PAUSE_AT_BYTES wait unread or unwritten, the socket is paused, so a body is never held
+// whole.
+//
+// With HALDEN_LOOPBACK_ONLY=1 in the environment every connection to a host other than loopback, direct,
+// through the proxy or after a redirect, is refused with "loopback_only" (see loopback_guard.ts).
 import type { Socket } from 'node:net';
 import { Agent, Client, buildConnector, interceptors, type Dispatcher } from 'undici';
-import { argOf, HostChannelError, type ChannelRegistry } from '../bridge/channel_registry';
+import { argOf, HostChannelError, HostEventEmitter, type ChannelRegistry } from '../bridge/channel_registry';
+import { hostFilesOf } from './files';
+import {
+  checkLoopbackOnly,
+  isLoopbackHost,
+  loopbackOnlyError,
+  loopbackOnlyRequested,
+} from './loopback_guard';
 
 export const HTTP_CHANNEL = 'halden/http';
+export const HTTP_PROGRESS_CHANNEL = 'halden/http/progress';
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTIONS = 5;
-const READ_BATCH_BYTES = 1 << 20;
+/** One `read` answer carries at most this much: it travels as one base64 message. */
+const READ_BATCH_BYTES = 256 * 1024;
+/** One write of `saveBody` to the file takes at most this much of what has arrived. */
+const SAVE_BATCH_BYTES = 1 << 20;
 const PAUSE_AT_BYTES = 1 << 20;
+const DEFAULT_SAVE_IDLE_TIMEOUT_MS = 30_000;
+const MAX_SAVE_IDLE_TIMEOUT_MS = 10 * 60_000;
 
 interface ClientOptions {
   connectTimeoutMs: number;
@@ -31,6 +54,7 @@ interface ClientOptions {
 interface HostClient {
   readonly id: string;
   readonly agent: Agent;
+  readonly proxy?: { host: string; port: number };
   readonly proxyClient?: Client;
   readonly dispatcher: Dispatcher;
   readonly requests: Map<string, HostRequest>;
@@ -64,22 +88,41 @@ class BodyBuffer {
     this.notify();
   }
 
-  /** The next batch of body bytes, or null once the body has ended. */
-  async read(): Promise<Buffer | null> {
+  /** The request was stopped here: what is still buffered is dropped and every later take fails. */
+  abandon(error: HostChannelError): void {
+    this.chunks.length = 0;
+    this.bufferedBytes = 0;
+    this.failure ??= error;
+    this.notify();
+  }
+
+  /**
+   * The next body bytes as they arrived, at most `limitBytes` together (a larger chunk is split), or null
+   * once the body has ended.
+   */
+  async take(limitBytes: number): Promise<Buffer[] | null> {
     while (this.chunks.length === 0 && !this.ended && !this.failure) {
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
     if (this.chunks.length > 0) {
       const batch: Buffer[] = [];
       let size = 0;
-      while (this.chunks.length > 0 && size < READ_BATCH_BYTES) {
-        const chunk = this.chunks.shift()!;
+      while (this.chunks.length > 0 && size < limitBytes) {
+        const chunk = this.chunks[0];
+        const room = limitBytes - size;
+        if (chunk.length > room) {
+          batch.push(chunk.subarray(0, room));
+          this.chunks[0] = chunk.subarray(room);
+          size += room;
+          break;
+        }
+        this.chunks.shift();
         batch.push(chunk);
         size += chunk.length;
       }
       this.bufferedBytes -= size;
       if (this.bufferedBytes < PAUSE_AT_BYTES) this.controller?.resume();
-      return Buffer.concat(batch, size);
+      return batch;
     }
     if (this.failure) throw this.failure;
     return null;
@@ -95,6 +138,8 @@ class BodyBuffer {
 interface HostRequest {
   readonly id: string;
   readonly body: BodyBuffer;
+  /** How the body is being taken, once it is: pulled with `read` or written to a file with `saveBody`. */
+  takenBy?: 'read' | 'saveBody';
   abort(reason: HostChannelError): void;
 }
 
@@ -105,6 +150,8 @@ export interface HttpPlugin {
 }
 
 export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
+  const progress = new HostEventEmitter();
+  registry.setEventSource(HTTP_PROGRESS_CHANNEL, progress);
   const clients = new Map<string, HostClient>();
   const requestOwners = new Map<string, HostClient>();
   let nextId = 1;
@@ -120,6 +167,22 @@ export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
   function requestOf(args: unknown): HostRequest | undefined {
     const id = argOf(args, 'requestId', 'string')!;
     return requestOwners.get(id)?.requests.get(id);
+  }
+
+  /** The open request named by the call, its body taken by `how`; a body is taken one way only. */
+  function openRequestOf(
+    args: unknown,
+    how: 'read' | 'saveBody',
+  ): { owner: HostClient; request: HostRequest } {
+    const id = argOf(args, 'requestId', 'string')!;
+    const owner = requestOwners.get(id);
+    const request = owner?.requests.get(id);
+    if (!owner || !request) throw new HostChannelError('closed', `The HTTP request ${id} is no longer open`);
+    if (request.takenBy !== undefined && (how === 'saveBody' || request.takenBy !== how)) {
+      throw new HostChannelError('bad_state', `The body of the HTTP request ${id} is already being taken`);
+    }
+    request.takenBy = how;
+    return { owner, request };
   }
 
   function forgetRequest(client: HostClient, requestId: string): void {
@@ -149,6 +212,8 @@ export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
       case 'send': {
         const client = clientOf(args);
         const request = readRequest(args);
+        checkLoopbackOnly(request.url.hostname, 'The host');
+        if (client.proxy) checkLoopbackOnly(client.proxy.host, 'The proxy');
         const requestId = newId('r');
         const head = await sendRequest(client, requestId, request, (hostRequest) => {
           client.requests.set(requestId, hostRequest);
@@ -160,21 +225,42 @@ export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
         return { requestId, statusCode: head.statusCode, headers: head.headers };
       }
       case 'read': {
-        const id = argOf(args, 'requestId', 'string')!;
-        const owner = requestOwners.get(id);
-        const request = owner?.requests.get(id);
-        if (!owner || !request)
-          throw new HostChannelError('closed', `The HTTP request ${id} is no longer open`);
+        const { owner, request } = openRequestOf(args, 'read');
         try {
-          const chunk = await request.body.read();
-          if (chunk === null) {
-            forgetRequest(owner, id);
+          const batch = await request.body.take(READ_BATCH_BYTES);
+          if (batch === null) {
+            forgetRequest(owner, request.id);
             return { end: true };
           }
-          return { chunk: chunk.toString('base64') };
+          return { chunk: Buffer.concat(batch).toString('base64') };
         } catch (error) {
-          forgetRequest(owner, id);
+          forgetRequest(owner, request.id);
           throw error;
+        }
+      }
+      case 'saveBody': {
+        const { owner, request } = openRequestOf(args, 'saveBody');
+        try {
+          const fileHandle = argOf(args, 'fileHandle', 'number')!;
+          const idleTimeoutMs = idleTimeoutOf(args);
+          const files = hostFilesOf(registry);
+          if (!files) {
+            throw new HostChannelError('unsupported', 'There is no files plugin to save the body to');
+          }
+          files.checkOpen(fileHandle);
+          const bytes = await pipeBodyToFile(
+            request,
+            (batch) => files.writeAll(fileHandle, batch),
+            idleTimeoutMs,
+            (written) => progress.emit({ requestId: request.id, bytes: written }),
+          );
+          return { bytes };
+        } catch (error) {
+          // Whatever went wrong, the request ends here: a failed write stops the download too.
+          request.abort(channelErrorOf(error));
+          throw error;
+        } finally {
+          forgetRequest(owner, request.id);
         }
       }
       case 'cancel': {
@@ -221,6 +307,51 @@ function readClientOptions(args: unknown): ClientOptions {
     followRedirects: argOf(args, 'followRedirects', 'boolean', { optional: true }) ?? true,
     acceptBadCertificateForHost: argOf(args, 'acceptBadCertificateForHost', 'string', { optional: true }),
   };
+}
+
+function idleTimeoutOf(args: unknown): number {
+  const ms = argOf(args, 'idleTimeoutMs', 'number', { optional: true }) ?? DEFAULT_SAVE_IDLE_TIMEOUT_MS;
+  if (!Number.isFinite(ms) || ms <= 0 || ms > MAX_SAVE_IDLE_TIMEOUT_MS) {
+    throw new HostChannelError(
+      'bad_args',
+      `Argument "idleTimeoutMs" must be a number from 1 to ${MAX_SAVE_IDLE_TIMEOUT_MS}`,
+    );
+  }
+  return ms;
+}
+
+/**
+ * Writes the body to the file batch by batch as it arrives and gives its length. While a write runs,
+ * the next bytes gather in the body buffer (which pauses the socket when they pile up), so the network
+ * and the disk work at the same time. A wait of more than `idleTimeoutMs` for the next bytes aborts the
+ * request with "timeout".
+ */
+async function pipeBodyToFile(
+  request: HostRequest,
+  write: (batch: Buffer[]) => Promise<void>,
+  idleTimeoutMs: number,
+  onProgress: (bytes: number) => void,
+): Promise<number> {
+  let bytes = 0;
+  for (;;) {
+    const timer = setTimeout(
+      () =>
+        request.abort(
+          new HostChannelError('timeout', `No data received from the server for ${idleTimeoutMs} ms`),
+        ),
+      idleTimeoutMs,
+    );
+    let batch: Buffer[] | null;
+    try {
+      batch = await request.body.take(SAVE_BATCH_BYTES);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (batch === null) return bytes;
+    await write(batch);
+    for (const chunk of batch) bytes += chunk.length;
+    onProgress(bytes);
+  }
 }
 
 interface RequestOptions {
@@ -284,6 +415,17 @@ function createHostClient(id: string, options: ClientOptions): HostClient {
     : undefined;
 
   const connect: buildConnector.connector = (connectOptions, callback) => {
+    // Checked for every connection, so a redirect to another host is checked too, before any lookup.
+    if (loopbackOnlyRequested()) {
+      if (!isLoopbackHost(connectOptions.hostname)) {
+        callback(loopbackOnlyError(connectOptions.hostname, 'The host'), null);
+        return;
+      }
+      if (proxy && !isLoopbackHost(proxy.host)) {
+        callback(loopbackOnlyError(proxy.host, 'The proxy'), null);
+        return;
+      }
+    }
     const endpoint = connectorFor(connectOptions.hostname);
     if (!proxyClient) {
       endpoint(connectOptions, callback);
@@ -318,7 +460,7 @@ function createHostClient(id: string, options: ClientOptions): HostClient {
   const dispatcher = options.followRedirects
     ? agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }))
     : agent;
-  return { id, agent, proxyClient, dispatcher, requests: new Map(), closed: false };
+  return { id, agent, proxy, proxyClient, dispatcher, requests: new Map(), closed: false };
 }
 
 /**
@@ -374,7 +516,7 @@ function sendRequest(
       reject(error);
     };
     const abort = (reason: HostChannelError) => {
-      body.fail(reason);
+      body.abandon(reason);
       failHead(reason);
       if (controller) controller.abort(reason);
       else pendingAbort = reason;

@@ -93,6 +93,47 @@ describe('halden/net through the real host plugin', () => {
   });
 });
 
+describe('halden/net with HALDEN_LOOPBACK_ONLY', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  // Every host here stays on this machine even when the guard lets it through: 0.0.0.0 connects to the
+  // local host, and numeric names are answered without asking a DNS server. (The app's client answers IP
+  // literals itself, so only names reach the host's lookup.)
+  it.each<[string, string, boolean]>([
+    ['1', '127.0.0.1', true],
+    ['1', '0.0.0.0', false],
+    ['0', '0.0.0.0', true],
+  ])('with the variable %j, a connect to %s is allowed: %s', async (value, host, allowed) => {
+    vi.stubEnv('HALDEN_LOOPBACK_ONLY', value);
+    const { server, port } = await recordingListener();
+    try {
+      const outcome = await netClient()
+        .tcpConnect(host, port, 4000)
+        .catch((error: unknown) => error);
+      if (allowed) expect(outcome).toEqual({ elapsedMs: expect.any(Number) });
+      else expect(outcome).toMatchObject({ name: 'NetException', code: 'loopback_only' });
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each<[string, string, boolean]>([
+    ['1', 'localhost', true],
+    ['1', 'LOCALHOST', true],
+    ['1', '127.1', false],
+    ['0', '127.1', true],
+  ])('with the variable %j, a lookup of %s is allowed: %s', async (value, host, allowed) => {
+    vi.stubEnv('HALDEN_LOOPBACK_ONLY', value);
+    const outcome = await netClient()
+      .lookup(host, 4000)
+      .catch((error: unknown) => error);
+    if (allowed) expect(Array.isArray(outcome) && outcome.length > 0).toBe(true);
+    else expect(outcome).toMatchObject({ name: 'NetException', code: 'loopback_only' });
+  });
+});
+
 describe('halden/net time limits', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -1,10 +1,12 @@
 // The host side of the "halden/net" plugin: TCP connect with a time limit (opened and closed, nothing
-// sent), name resolution with a time limit giving every address, and IP-literal parsing.
+// sent), name resolution with a time limit giving every address, and IP-literal parsing. With
+// HALDEN_LOOPBACK_ONLY=1 a connect to or a lookup of anything but a loopback host is refused.
 import { lookup as dnsLookup } from 'node:dns';
 import { isIP, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { argOf, ChannelRegistry, HostChannelError, MethodNotImplemented } from '../bridge/channel_registry';
 import { netChannelName, netTimeoutCode, type NetAddress } from '../../src/platform/net';
+import { checkLoopbackOnly } from './loopback_guard';
 
 /** The longest time limit a caller may ask for. */
 const maxTimeoutMs = 60_000;
@@ -43,6 +45,7 @@ function timeoutOf(args: unknown): number {
 /** Opens a connection, closes it as soon as it is established, and answers the time that took. */
 export function tcpConnect(host: string, port: number, timeoutMs: number): Promise<{ elapsedMs: number }> {
   return new Promise((resolve, reject) => {
+    checkLoopbackOnly(host, 'The host');
     const socket = new Socket();
     const started = performance.now();
     const finish = (outcome: () => void): void => {
@@ -77,6 +80,7 @@ export function tcpConnect(host: string, port: number, timeoutMs: number): Promi
 /** Every address of a name (dns.lookup with all: true); a literal answers itself. */
 export function lookupAll(host: string, timeoutMs: number): Promise<NetAddress[]> {
   return new Promise((resolve, reject) => {
+    checkLoopbackOnly(host, 'The name');
     let settled = false;
     const timer = setTimeout(() => {
       settled = true;

@@ -4,10 +4,12 @@
 import { base64ToBytes } from '../utils/base64_text';
 import { StateError, TimeoutException } from '../utils/errors';
 import type { PlatformMessenger } from './messenger';
-import { MethodChannel } from './method_channel';
+import { EventChannel, MethodChannel } from './method_channel';
 import { PlatformException } from './platform_errors';
 
 export const HTTP_CHANNEL = 'halden/http';
+/** Where the host reports how much of a body it has written to a file: {requestId, bytes}. */
+export const HTTP_PROGRESS_CHANNEL = 'halden/http/progress';
 
 export interface HttpClientOptions {
   /** Time limit to open the TCP (and TLS) connection, per connection. */
@@ -38,6 +40,14 @@ export interface HttpResponse {
   body(): AsyncIterable<Uint8Array>;
   /** The whole body; fails when it grows past `limitBytes`. */
   readAll(options?: { limitBytes?: number; timeoutMs?: number }): Promise<Uint8Array>;
+  /**
+   * Where offered: the platform writes the body itself, as it arrives, into a file opened for writing
+   * through the platform's files client (`fileHandle` is its handle), so the bytes never pass through the
+   * app. Gives the number of bytes written so far after each write, and ends once the whole body is in
+   * the file (the file stays open); fails as the body or a write fails. Taking the body a second way is
+   * an error. A consumer that stops early stops the body.
+   */
+  saveTo?(fileHandle: number, options?: { idleTimeoutMs?: number }): AsyncIterable<number>;
   /** Stops the body; nothing more arrives. */
   cancel(): void;
 }
@@ -58,7 +68,11 @@ export class ResponseTooLargeException extends Error {
 
 /** Creates a client of the host's HTTP plugin. The host-side client is made on the first request. */
 export function createHttpClient(options: HttpClientOptions = {}, messenger?: PlatformMessenger): HttpClient {
-  return new ChannelHttpClient(options, new MethodChannel(HTTP_CHANNEL, messenger));
+  return new ChannelHttpClient(
+    options,
+    new MethodChannel(HTTP_CHANNEL, messenger),
+    new EventChannel(HTTP_PROGRESS_CHANNEL, messenger),
+  );
 }
 
 type ClientFactory = (options: HttpClientOptions) => HttpClient;
@@ -73,6 +87,7 @@ class ChannelHttpClient implements HttpClient {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly channel: MethodChannel,
+    private readonly progressChannel: EventChannel,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -95,6 +110,7 @@ class ChannelHttpClient implements HttpClient {
       answer.statusCode,
       answer.headers,
       this.channel,
+      this.progressChannel,
       (method, args) => this.invoke(method, args),
     );
   }
@@ -142,13 +158,23 @@ class ChannelHttpResponse implements HttpResponse {
     readonly statusCode: number,
     readonly headers: Record<string, string>,
     private readonly channel: MethodChannel,
+    private readonly progressChannel: EventChannel,
     private readonly invoke: <T>(method: string, args: Record<string, unknown>) => Promise<T>,
   ) {}
 
   body(): AsyncIterable<Uint8Array> {
+    this.takeBody();
+    return this.chunks();
+  }
+
+  saveTo(fileHandle: number, options: { idleTimeoutMs?: number } = {}): AsyncIterable<number> {
+    this.takeBody();
+    return this.savedBytes(fileHandle, options.idleTimeoutMs);
+  }
+
+  private takeBody(): void {
     if (this.bodyTaken) throw new StateError('The response body has already been read.');
     this.bodyTaken = true;
-    return this.chunks();
   }
 
   async readAll(options: { limitBytes?: number; timeoutMs?: number } = {}): Promise<Uint8Array> {
@@ -205,6 +231,69 @@ class ChannelHttpResponse implements HttpResponse {
       }
     } finally {
       // A reader that stops early (break, or an error of its own) stops the body on the host too.
+      this.cancel();
+    }
+  }
+
+  /**
+   * Asks the host to write the body into the file and yields its progress reports as they come; only the
+   * newest count is yielded when several arrived meanwhile. The last value is the host's final count.
+   */
+  private async *savedBytes(fileHandle: number, idleTimeoutMs: number | undefined): AsyncGenerator<number> {
+    let newest = 0;
+    let outcome: { bytes: number } | { failure: unknown } | undefined;
+    let wake: (() => void) | undefined;
+    const notify = () => {
+      const waiting = wake;
+      wake = undefined;
+      waiting?.();
+    };
+    // Listening starts before the call is sent, so no report of this request is missed.
+    const reports = this.progressChannel.receiveBroadcastStream().listen((event) => {
+      const report = event as { requestId?: unknown; bytes?: unknown } | null;
+      if (report?.requestId !== this.requestId || typeof report.bytes !== 'number') return;
+      if (report.bytes > newest) {
+        newest = report.bytes;
+        notify();
+      }
+    });
+    void this.invoke<{ bytes?: unknown }>('saveBody', {
+      requestId: this.requestId,
+      fileHandle,
+      ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+    }).then(
+      (answer) => {
+        outcome = { bytes: typeof answer?.bytes === 'number' ? answer.bytes : newest };
+        notify();
+      },
+      (failure: unknown) => {
+        outcome = { failure };
+        notify();
+      },
+    );
+    let yielded = 0;
+    try {
+      for (;;) {
+        if (newest > yielded) {
+          yielded = newest;
+          yield yielded;
+          continue;
+        }
+        if (outcome !== undefined) {
+          if ('failure' in outcome) {
+            // The host has ended the request already.
+            this.finished = true;
+            throw outcome.failure;
+          }
+          this.finished = true;
+          if (outcome.bytes > yielded) yield outcome.bytes;
+          return;
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      reports.cancel();
+      // A consumer that stops early stops the body on the host too.
       this.cancel();
     }
   }

@@ -128,16 +128,32 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Pro
 }
 
 /** Feeds every chunk of the body to `onChunk`; a wait of more than 30 s for one chunk fails as a time-out. */
-async function forEachBodyChunk(
+function forEachBodyChunk(
   response: HttpResponse,
   onChunk: (chunk: Uint8Array) => Promise<void> | void,
 ): Promise<void> {
-  const chunks = response.body()[Symbol.asyncIterator]();
+  return forEachArriving(response, response.body(), onChunk);
+}
+
+/**
+ * Feeds every item of a response's stream (body chunks, or progress of a body the platform saves) to
+ * `onItem`; a wait of more than 30 s for the next one fails as a time-out. Any failure stops the body.
+ */
+async function forEachArriving<T>(
+  response: HttpResponse,
+  items: AsyncIterable<T>,
+  onItem: (item: T) => Promise<void> | void,
+): Promise<void> {
+  const iterator = items[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const next = await withTimeLimit(chunks.next(), bodyStallTimeoutMs, 'No data received from the server');
+      const next = await withTimeLimit(
+        iterator.next(),
+        bodyStallTimeoutMs,
+        'No data received from the server',
+      );
       if (next.done) return;
-      await onChunk(next.value);
+      await onItem(next.value);
     }
   } catch (error) {
     response.cancel();
@@ -617,17 +633,18 @@ export class AppUpdateService {
       throw error;
     }
     const total = positiveContentLength(response) ?? info.expectedSize;
-    const writer = new SlicedFileWriter(this.files, handle);
-    let received = 0;
+    const reportReceived = (received: number) =>
+      onProgress(total !== undefined && total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
     try {
-      await forEachBodyChunk(response, async (chunk) => {
-        await writer.write(chunk);
-        received += chunk.length;
-        onProgress(total !== undefined && total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
-      });
-      await writer.flush();
+      if (response.saveTo) {
+        // The platform writes the body into the file itself; only its progress comes back. The handle is
+        // one of the platform's files plugin: the service's files and HTTP clients reach the same platform.
+        const written = response.saveTo(handle, { idleTimeoutMs: bodyStallTimeoutMs });
+        await forEachArriving(response, written, reportReceived);
+      } else {
+        await this._writeBodyChunks(response, handle, reportReceived);
+      }
     } finally {
-      await writer.settle();
       await this.files.close(handle);
     }
     onProgress(1);
@@ -639,6 +656,26 @@ export class AppUpdateService {
       }
     }
     await this.files.rename(partial, file);
+  }
+
+  /** Writes the body into the opened file through the files client, chunk by chunk as it arrives. */
+  private async _writeBodyChunks(
+    response: HttpResponse,
+    handle: number,
+    reportReceived: (received: number) => void,
+  ): Promise<void> {
+    const writer = new SlicedFileWriter(this.files, handle);
+    let received = 0;
+    try {
+      await forEachBodyChunk(response, async (chunk) => {
+        await writer.write(chunk);
+        received += chunk.length;
+        reportReceived(received);
+      });
+      await writer.flush();
+    } finally {
+      await writer.settle();
+    }
   }
 
   private async _deleteQuietly(file: string): Promise<void> {

@@ -102,7 +102,12 @@ export async function startHost(options: HostOptions = {}): Promise<HarnessHost>
   if (options.core !== undefined) args.push('--core', options.core);
   let hostProcess: HostProcess;
   try {
-    hostProcess = await startHostProcess(args, { HALDEN_TEST_LAUNCHER_LOG: launcherLog, ...options.env });
+    // Loopback-only comes last so that no test can turn it off: nothing leaves this machine.
+    hostProcess = await startHostProcess(args, {
+      HALDEN_TEST_LAUNCHER_LOG: launcherLog,
+      ...options.env,
+      HALDEN_LOOPBACK_ONLY: '1',
+    });
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;
