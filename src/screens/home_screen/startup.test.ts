@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
 import { MemoryPreferences } from '../../platform/preferences';
 import { BroadcastStreamController } from '../../platform/stream';
+import { ProfileStore } from '../../services/profile_store';
 import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
 import { HomeScreenState } from './home_screen_state';
 import { AppLanguage } from './strings';
@@ -151,6 +152,30 @@ describe('start-up', () => {
     // A later save of the list replaces the stored value, but the copy stays.
     await controller._editProfiles(() => [profile('n')]);
     expect(preferences.backups.get(backupPath)).toBe('{damaged');
+  });
+
+  it('masks credentials that the decoding error quotes from the damaged text', async () => {
+    // JSON.parse quotes the text it could not read; a stored value holding a bare share link is quoted whole.
+    const preferences = new MemoryPreferences({ profiles: 'vless://b831381d-6324-4d53@h.example:443' });
+    class QuotingStore extends ProfileStore {
+      override async loadProfiles(): Promise<VpnProfile[]> {
+        throw new SyntaxError(
+          `Unexpected token 'v', "vless://b831381d-6324-4d53@h.example:443" is not valid JSON`,
+        );
+      }
+    }
+    const { controller } = controllerWith({}, { store: new QuotingStore({ preferences }) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      controller.mounted = true;
+      await controller._load();
+      const warned = warn.mock.calls.map((call) => call.join(' ')).join('\n');
+      expect(warned).toContain('Stored profiles could not be read (Unexpected token');
+      expect(warned).toContain('vless://***@h.example:443');
+      expect(warned).not.toContain('b831381d');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('changes nothing on screen when detached before the load finishes', async () => {
