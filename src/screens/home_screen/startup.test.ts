@@ -3,6 +3,7 @@ import { VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
 import { MemoryPreferences } from '../../platform/preferences';
 import { BroadcastStreamController } from '../../platform/stream';
 import { ProfileStore } from '../../services/profile_store';
+import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
 import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
 import { HomeScreenState } from './home_screen_state';
 import { AppLanguage } from './strings';
@@ -249,5 +250,113 @@ describe('queued profile-list edits', () => {
     await expect(first).rejects.toThrow('disk full');
     await second;
     expect(controller._profiles).toEqual([profile('a'), profile('c')]);
+  });
+});
+
+describe('initState and dispose', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function startedController() {
+    vi.useFakeTimers({ now: new Date(2025, 0, 1, 12) });
+    const ui = new FakeHomeUi();
+    const { controller } = controllerWith({}, { ui });
+    const started: string[] = [];
+    vi.spyOn(controller, '_load').mockImplementation(async () => void started.push('_load'));
+    vi.spyOn(controller, '_initVpn').mockImplementation(async () => void started.push('_initVpn'));
+    const at = (calls: string[]) => async () => void calls.push(new Date().toISOString());
+    const watchdogTicks: string[] = [];
+    vi.spyOn(controller, '_refreshStatusWatchdog').mockImplementation(at(watchdogTicks));
+    const reminders: (readonly VpnProfile[])[] = [];
+    vi.spyOn(controller, '_showSubscriptionRenewalReminder').mockImplementation(
+      async (profiles) => void reminders.push(profiles),
+    );
+    const batteryChecks: unknown[] = [];
+    vi.spyOn(controller, '_refreshBatteryOptimizationStatus').mockImplementation(
+      async (options) => void batteryChecks.push(options),
+    );
+    controller.initState();
+    return { controller, ui, started, watchdogTicks, reminders, batteryChecks };
+  }
+
+  it('starts the load and the engine wiring, the three timers, and the battery check after the first frame', async () => {
+    const { controller, ui, started, watchdogTicks, reminders, batteryChecks } = startedController();
+    expect(started).toEqual(['_load', '_initVpn']);
+    expect(controller._glowController).toEqual({ durationMs: 2400, repeatReverse: true, curve: 'easeInOut' });
+    // The animation is set once; a second setting is an error.
+    expect(() => {
+      controller._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
+    }).toThrow();
+    expect(() => {
+      controller._glowPulse = 'easeInOut';
+    }).toThrow();
+
+    expect(batteryChecks).toEqual([]);
+    for (const callback of ui.postFrameCallbacks.splice(0)) callback();
+    expect(batteryChecks).toEqual([{ prompt: true }]);
+
+    // The clock moves `_now` only while the status is "Started".
+    const constructed = controller._now.getTime();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller._now.getTime()).toBe(constructed);
+    controller._status = 'Started';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller._now.getTime()).toBe(constructed + 2000);
+    controller._status = 'Starting';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller._now.getTime()).toBe(constructed + 2000);
+
+    await vi.advanceTimersByTimeAsync(37_000);
+    expect(watchdogTicks).toEqual([
+      new Date(constructed + 20_000).toISOString(),
+      new Date(constructed + 40_000).toISOString(),
+    ]);
+
+    // The renewal reminder runs every 6 h with the list as it is then.
+    controller._profiles = [profile('a')];
+    await vi.advanceTimersByTimeAsync(21_600_000 - 40_000 - 1);
+    expect(reminders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reminders).toEqual([[profile('a')]]);
+
+    controller.didChangeAppLifecycleState('paused');
+    controller.didChangeAppLifecycleState('resumed');
+    expect(batteryChecks).toEqual([{ prompt: true }, { prompt: false }]);
+    controller.dispose();
+  });
+
+  it('dispose cancels every listener and timer, closes the import field and the engine, and stops nothing else', async () => {
+    const { controller, watchdogTicks, reminders } = startedController();
+    const cancelled: string[] = [];
+    const subscription = (name: string) => ({ cancel: () => void cancelled.push(name) });
+    controller._statusSubscription = subscription('status');
+    controller._trafficSubscription = subscription('traffic');
+    controller._logSubscription = subscription('log');
+    const fired: string[] = [];
+    controller._logFlushTimer = setTimeout(() => fired.push('log flush'), 250);
+    controller._trafficThrottleTimer = setTimeout(() => fired.push('traffic throttle'), 500);
+    const fieldChanges: string[] = [];
+    controller._importController.addListener(() => fieldChanges.push(controller._importController.text));
+    const engineDispose = vi.spyOn(controller._engine, 'dispose');
+    const engineStop = vi.spyOn(controller._engine, 'stopVPN');
+    controller._status = 'Started';
+
+    controller.dispose();
+    const now = controller._now.getTime();
+    await vi.advanceTimersByTimeAsync(2 * 21_600_000);
+
+    expect(controller.mounted).toBe(false);
+    expect(cancelled).toEqual(['status', 'traffic', 'log']);
+    expect(fired).toEqual([]);
+    expect(watchdogTicks).toEqual([]);
+    expect(reminders).toEqual([]);
+    expect(controller._now.getTime()).toBe(now);
+    expect(vi.getTimerCount()).toBe(0);
+    controller._importController.text = 'vless://after-dispose';
+    expect(fieldChanges).toEqual([]);
+    expect(engineDispose).toHaveBeenCalledOnce();
+    // The tunnel outlives the screen.
+    expect(engineStop).not.toHaveBeenCalled();
   });
 });
