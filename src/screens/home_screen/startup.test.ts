@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
+import { ProfileTab, VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
 import { MemoryPreferences } from '../../platform/preferences';
 import { BroadcastStreamController } from '../../platform/stream';
 import { ProfileStore } from '../../services/profile_store';
+import { SingBoxConfigBuilder } from '../../services/sing_box_config_builder';
+import { SupportTab } from './support_tab';
 import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
 import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
 import { HomeScreenState } from './home_screen_state';
@@ -84,6 +86,82 @@ describe('start-up', () => {
     expect(controller._appVersion).toBe('1.0.60');
     expect(controller._selectedProfile).toBeUndefined();
     expect(controller._connected).toBe(false);
+  });
+
+  it('holds every field under its name with its initial value, and no listener or timer yet', () => {
+    const before = Date.now();
+    const { controller } = controllerWith({});
+    expect(controller).toMatchObject({
+      _status: 'Stopped',
+      _wantConnected: false,
+      _busy: false,
+      _stopping: false,
+      _recovering: false,
+      _watchdogRunning: false,
+      _healthProbeRunning: false,
+      _notificationSyncRunning: false,
+      _recoveryAttempts: 0,
+      _healthFailures: 0,
+      _maxSessionTotal: 0,
+      _message: 'Готов к импорту подписки',
+      _uplinkSpeed: '0 B/s',
+      _downlinkSpeed: '0 B/s',
+      _sessionTotal: '0 B',
+      _appVersion: '1.0.60',
+      _buildNumber: '',
+      _profiles: [],
+      _language: AppLanguage.ru,
+      _profileTab: ProfileTab.all,
+      _supportTab: SupportTab.help,
+      _pingMs: new Map(),
+      _pingNotes: new Map(),
+      _pingInFlight: new Map(),
+      _pingErrors: new Map(),
+      _pingingAll: false,
+      _resolvingCountries: false,
+      _refreshingSubscriptions: false,
+      _logs: [],
+      _pendingLogs: [],
+      _logsExpanded: false,
+      _updateBusy: false,
+      _updateNoticeShown: false,
+      _batteryUnrestricted: true,
+      _batteryCheckRunning: false,
+      _batteryPromptShown: false,
+      mounted: false,
+    });
+    for (const absent of [
+      '_statusSubscription',
+      '_trafficSubscription',
+      '_logSubscription',
+      '_logFlushTimer',
+      '_trafficThrottleTimer',
+      '_watchdogTimer',
+      '_clockTimer',
+      '_renewalReminderTimer',
+      '_stopGraceUntil',
+      '_connectedSince',
+      '_lastTrafficAt',
+      '_lastHealthyAt',
+      '_nextRecoveryAt',
+      '_nextHealthProbeAt',
+      '_pendingTraffic',
+      '_lastError',
+      '_lastConfigSummary',
+      '_selectedProfileId',
+      '_updateStatus',
+      '_availableUpdate',
+      '_updateProgress',
+      '_glowController',
+      '_glowPulse',
+    ] as const) {
+      expect(controller[absent], absent).toBeUndefined();
+    }
+    expect(controller._now.getTime()).toBeGreaterThanOrEqual(before);
+    expect(controller._now.getTime()).toBeLessThanOrEqual(Date.now());
+    expect(controller._importController.text).toBe('');
+    expect(controller._store).toBeInstanceOf(ProfileStore);
+    expect(controller._configBuilder).toBeInstanceOf(SingBoxConfigBuilder);
   });
 
   it('with nothing stored shows the import prompt and selects nothing', async () => {
