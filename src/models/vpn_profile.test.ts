@@ -66,6 +66,7 @@ describe('VpnProfile JSON form', () => {
     ['a date alone is local midnight', '2025-03-04', new Date(2025, 2, 4)],
     ['an offset is honoured', '2025-03-04T10:00:00+03:00', new Date(Date.UTC(2025, 2, 4, 7))],
     ['text that is no date', 'soon', undefined],
+    ['a date with white space around it', ' 2025-03-04 ', undefined],
     ['an impossible date', '2025-02-30', undefined],
     ['another type', true, undefined],
   ])('reads the expiry: %s', (_label, value, expected) => {

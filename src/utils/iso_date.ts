@@ -1,15 +1,17 @@
 // ISO-8601 date-time reading and writing as the stored profile data uses it.
 
 const ISO_PATTERN =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:(Z|z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?(Z|z)| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /**
  * Parses an ISO-8601 date or date-time: date alone, or with a time after "T" or a space, an optional
- * fraction and an optional "Z" or numeric offset. Without a zone the value is local time.
+ * fraction and an optional "Z" or numeric offset (one space may stand before it). Without a zone the value
+ * is local time. The text is read as it stands: white space around it does not parse. Digits of the
+ * fraction beyond the millisecond are cut off, so the instant never moves into the next second.
  * Gives undefined for text that does not parse or names an impossible calendar date.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
-  const m = ISO_PATTERN.exec(text.trim());
+  const m = ISO_PATTERN.exec(text);
   if (!m) return undefined;
   const year = Number(m[1]);
   const month = Number(m[2]);
@@ -17,7 +19,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const hour = m[4] === undefined ? 0 : Number(m[4]);
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Math.round(Number(`0.${m[7]}`) * 1000);
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
     return undefined;
   if (day > daysInMonth(year, month)) return undefined;

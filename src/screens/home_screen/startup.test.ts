@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ProfileTab, VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
 import { MemoryPreferences } from '../../platform/preferences';
 import { BroadcastStreamController } from '../../platform/stream';
+import { ProfileStore } from '../../services/profile_store';
+import { SingBoxConfigBuilder } from '../../services/sing_box_config_builder';
+import { SupportTab } from './support_tab';
+import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
 import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
 import { HomeScreenState } from './home_screen_state';
 import { AppLanguage } from './strings';
@@ -84,6 +88,82 @@ describe('start-up', () => {
     expect(controller._connected).toBe(false);
   });
 
+  it('holds every field under its name with its initial value, and no listener or timer yet', () => {
+    const before = Date.now();
+    const { controller } = controllerWith({});
+    expect(controller).toMatchObject({
+      _status: 'Stopped',
+      _wantConnected: false,
+      _busy: false,
+      _stopping: false,
+      _recovering: false,
+      _watchdogRunning: false,
+      _healthProbeRunning: false,
+      _notificationSyncRunning: false,
+      _recoveryAttempts: 0,
+      _healthFailures: 0,
+      _maxSessionTotal: 0,
+      _message: 'Готов к импорту подписки',
+      _uplinkSpeed: '0 B/s',
+      _downlinkSpeed: '0 B/s',
+      _sessionTotal: '0 B',
+      _appVersion: '1.0.60',
+      _buildNumber: '',
+      _profiles: [],
+      _language: AppLanguage.ru,
+      _profileTab: ProfileTab.all,
+      _supportTab: SupportTab.help,
+      _pingMs: new Map(),
+      _pingNotes: new Map(),
+      _pingInFlight: new Map(),
+      _pingErrors: new Map(),
+      _pingingAll: false,
+      _resolvingCountries: false,
+      _refreshingSubscriptions: false,
+      _logs: [],
+      _pendingLogs: [],
+      _logsExpanded: false,
+      _updateBusy: false,
+      _updateNoticeShown: false,
+      _batteryUnrestricted: true,
+      _batteryCheckRunning: false,
+      _batteryPromptShown: false,
+      mounted: false,
+    });
+    for (const absent of [
+      '_statusSubscription',
+      '_trafficSubscription',
+      '_logSubscription',
+      '_logFlushTimer',
+      '_trafficThrottleTimer',
+      '_watchdogTimer',
+      '_clockTimer',
+      '_renewalReminderTimer',
+      '_stopGraceUntil',
+      '_connectedSince',
+      '_lastTrafficAt',
+      '_lastHealthyAt',
+      '_nextRecoveryAt',
+      '_nextHealthProbeAt',
+      '_pendingTraffic',
+      '_lastError',
+      '_lastConfigSummary',
+      '_selectedProfileId',
+      '_updateStatus',
+      '_availableUpdate',
+      '_updateProgress',
+      '_glowController',
+      '_glowPulse',
+    ] as const) {
+      expect(controller[absent], absent).toBeUndefined();
+    }
+    expect(controller._now.getTime()).toBeGreaterThanOrEqual(before);
+    expect(controller._now.getTime()).toBeLessThanOrEqual(Date.now());
+    expect(controller._importController.text).toBe('');
+    expect(controller._store).toBeInstanceOf(ProfileStore);
+    expect(controller._configBuilder).toBeInstanceOf(SingBoxConfigBuilder);
+  });
+
   it('with nothing stored shows the import prompt and selects nothing', async () => {
     const { controller } = controllerWith({});
     controller.mounted = true;
@@ -151,6 +231,30 @@ describe('start-up', () => {
     // A later save of the list replaces the stored value, but the copy stays.
     await controller._editProfiles(() => [profile('n')]);
     expect(preferences.backups.get(backupPath)).toBe('{damaged');
+  });
+
+  it('masks credentials that the decoding error quotes from the damaged text', async () => {
+    // JSON.parse quotes the text it could not read; a stored value holding a bare share link is quoted whole.
+    const preferences = new MemoryPreferences({ profiles: 'vless://b831381d-6324-4d53@h.example:443' });
+    class QuotingStore extends ProfileStore {
+      override async loadProfiles(): Promise<VpnProfile[]> {
+        throw new SyntaxError(
+          `Unexpected token 'v', "vless://b831381d-6324-4d53@h.example:443" is not valid JSON`,
+        );
+      }
+    }
+    const { controller } = controllerWith({}, { store: new QuotingStore({ preferences }) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      controller.mounted = true;
+      await controller._load();
+      const warned = warn.mock.calls.map((call) => call.join(' ')).join('\n');
+      expect(warned).toContain('Stored profiles could not be read (Unexpected token');
+      expect(warned).toContain('vless://***@h.example:443');
+      expect(warned).not.toContain('b831381d');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('changes nothing on screen when detached before the load finishes', async () => {
@@ -224,5 +328,113 @@ describe('queued profile-list edits', () => {
     await expect(first).rejects.toThrow('disk full');
     await second;
     expect(controller._profiles).toEqual([profile('a'), profile('c')]);
+  });
+});
+
+describe('initState and dispose', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function startedController() {
+    vi.useFakeTimers({ now: new Date(2025, 0, 1, 12) });
+    const ui = new FakeHomeUi();
+    const { controller } = controllerWith({}, { ui });
+    const started: string[] = [];
+    vi.spyOn(controller, '_load').mockImplementation(async () => void started.push('_load'));
+    vi.spyOn(controller, '_initVpn').mockImplementation(async () => void started.push('_initVpn'));
+    const at = (calls: string[]) => async () => void calls.push(new Date().toISOString());
+    const watchdogTicks: string[] = [];
+    vi.spyOn(controller, '_refreshStatusWatchdog').mockImplementation(at(watchdogTicks));
+    const reminders: (readonly VpnProfile[])[] = [];
+    vi.spyOn(controller, '_showSubscriptionRenewalReminder').mockImplementation(
+      async (profiles) => void reminders.push(profiles),
+    );
+    const batteryChecks: unknown[] = [];
+    vi.spyOn(controller, '_refreshBatteryOptimizationStatus').mockImplementation(
+      async (options) => void batteryChecks.push(options),
+    );
+    controller.initState();
+    return { controller, ui, started, watchdogTicks, reminders, batteryChecks };
+  }
+
+  it('starts the load and the engine wiring, the three timers, and the battery check after the first frame', async () => {
+    const { controller, ui, started, watchdogTicks, reminders, batteryChecks } = startedController();
+    expect(started).toEqual(['_load', '_initVpn']);
+    expect(controller._glowController).toEqual({ durationMs: 2400, repeatReverse: true, curve: 'easeInOut' });
+    // The animation is set once; a second setting is an error.
+    expect(() => {
+      controller._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
+    }).toThrow();
+    expect(() => {
+      controller._glowPulse = 'easeInOut';
+    }).toThrow();
+
+    expect(batteryChecks).toEqual([]);
+    for (const callback of ui.postFrameCallbacks.splice(0)) callback();
+    expect(batteryChecks).toEqual([{ prompt: true }]);
+
+    // The clock moves `_now` only while the status is "Started".
+    const constructed = controller._now.getTime();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller._now.getTime()).toBe(constructed);
+    controller._status = 'Started';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller._now.getTime()).toBe(constructed + 2000);
+    controller._status = 'Starting';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller._now.getTime()).toBe(constructed + 2000);
+
+    await vi.advanceTimersByTimeAsync(37_000);
+    expect(watchdogTicks).toEqual([
+      new Date(constructed + 20_000).toISOString(),
+      new Date(constructed + 40_000).toISOString(),
+    ]);
+
+    // The renewal reminder runs every 6 h with the list as it is then.
+    controller._profiles = [profile('a')];
+    await vi.advanceTimersByTimeAsync(21_600_000 - 40_000 - 1);
+    expect(reminders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reminders).toEqual([[profile('a')]]);
+
+    controller.didChangeAppLifecycleState('paused');
+    controller.didChangeAppLifecycleState('resumed');
+    expect(batteryChecks).toEqual([{ prompt: true }, { prompt: false }]);
+    controller.dispose();
+  });
+
+  it('dispose cancels every listener and timer, closes the import field and the engine, and stops nothing else', async () => {
+    const { controller, watchdogTicks, reminders } = startedController();
+    const cancelled: string[] = [];
+    const subscription = (name: string) => ({ cancel: () => void cancelled.push(name) });
+    controller._statusSubscription = subscription('status');
+    controller._trafficSubscription = subscription('traffic');
+    controller._logSubscription = subscription('log');
+    const fired: string[] = [];
+    controller._logFlushTimer = setTimeout(() => fired.push('log flush'), 250);
+    controller._trafficThrottleTimer = setTimeout(() => fired.push('traffic throttle'), 500);
+    const fieldChanges: string[] = [];
+    controller._importController.addListener(() => fieldChanges.push(controller._importController.text));
+    const engineDispose = vi.spyOn(controller._engine, 'dispose');
+    const engineStop = vi.spyOn(controller._engine, 'stopVPN');
+    controller._status = 'Started';
+
+    controller.dispose();
+    const now = controller._now.getTime();
+    await vi.advanceTimersByTimeAsync(2 * 21_600_000);
+
+    expect(controller.mounted).toBe(false);
+    expect(cancelled).toEqual(['status', 'traffic', 'log']);
+    expect(fired).toEqual([]);
+    expect(watchdogTicks).toEqual([]);
+    expect(reminders).toEqual([]);
+    expect(controller._now.getTime()).toBe(now);
+    expect(vi.getTimerCount()).toBe(0);
+    controller._importController.text = 'vless://after-dispose';
+    expect(fieldChanges).toEqual([]);
+    expect(engineDispose).toHaveBeenCalledOnce();
+    // The tunnel outlives the screen.
+    expect(engineStop).not.toHaveBeenCalled();
   });
 });

@@ -112,7 +112,9 @@ async function loadStoredProfiles(s: HomeScreenState): Promise<VpnProfile[] | un
     const backupPath = await s._store.backupProfiles().catch(() => undefined);
     unreadable = { backupPath };
     stored = [];
-    console.warn(`Stored profiles could not be read (${errorText(error)}); copy: ${backupPath ?? 'none'}`);
+    // The parser's message can quote the damaged text, credentials included: masked like every logged text.
+    const reason = s._redactSensitive(errorText(error));
+    console.warn(`Stored profiles could not be read (${reason}); copy: ${backupPath ?? 'none'}`);
   }
   const profiles = _clientSupportedProfiles(stored);
   if (profiles.length < stored.length) await s._store.saveProfiles(profiles);

@@ -345,3 +345,233 @@ describe('_setLanguage', () => {
     expect(host._message).toBe('initial');
   });
 });
+
+type TextKey = { [K in keyof Strings]: Strings[K] extends string ? K : never }[keyof Strings];
+
+// Every text of both tables in the order of the record, written out here as the app must show it.
+const allTexts: readonly (readonly [TextKey, string, string])[] = [
+  [
+    'importPrompt',
+    'Add a Remnawave subscription, QR code, or single key',
+    'Добавь подписку Remnawave, QR или отдельный ключ',
+  ],
+  ['nothingToImport', 'Nothing to import.', 'Нечего импортировать.'],
+  [
+    'supportedProtocolsNote',
+    'This build supports VLESS Reality, NaiveProxy, and Hysteria/Hysteria2.',
+    'В этой сборке поддерживаются VLESS Reality, NaiveProxy и Hysteria/Hysteria2.',
+  ],
+  ['switchingProfile', 'Switching profile...', 'Переключаю профиль...'],
+  ['importProfileFirst', 'Import a profile first.', 'Сначала импортируй профиль.'],
+  ['configNotSaved', 'sing-box did not save the config.', 'sing-box не сохранил config.'],
+  ['vpnDidNotStart', 'VPN did not start. Check the logs below.', 'VPN не стартовал. Открой логи ниже.'],
+  [
+    'tunnelProbeFailed',
+    'VPN started, but the tunnel internet probe did not pass.',
+    'VPN запустился, но проверка интернета через туннель не прошла.',
+  ],
+  ['disconnectingVpn', 'Disconnecting VPN...', 'Отключаю VPN...'],
+  ['stopIncomplete', 'VPN service could not fully stop.', 'VPN-сервис не смог полностью остановиться.'],
+  ['vpnStopped', 'VPN stopped', 'VPN остановлен'],
+  ['profileDeleted', 'Profile deleted', 'Профиль удалён'],
+  ['linkCopied', 'Link copied', 'Ссылка скопирована'],
+  ['close', 'Close', 'Закрыть'],
+  ['working', 'Working...', 'Работаю...'],
+  ['report', 'Report', 'Отчёт'],
+  ['linkOpenFailed', 'Could not open the link.', 'Не смог открыть ссылку.'],
+  ['diagnosticsSubject', 'Halden Connect: VPN diagnostics', 'Halden Connect: диагностика VPN'],
+  [
+    'mailFallbackCopied',
+    'Mail did not open. Report copied to clipboard.',
+    'Почта не открылась. Отчёт скопирован в буфер.',
+  ],
+  ['unexpectedStopTitle', 'VPN stopped unexpectedly', 'VPN остановлен неожиданно'],
+  ['unexpectedStopBody', 'VPN stopped. Open sing-box logs.', 'VPN остановлен. Открой логи sing-box.'],
+  ['languageChanged', 'Language changed', 'Язык переключён'],
+  ['addProfile', 'Add profile', 'Добавить профиль'],
+  [
+    'importFieldHint',
+    'https://sub... or VLESS Reality or naive+https://... or hy2://...',
+    'https://sub... или vless:// Reality или naive+https://... или hy2://...',
+  ],
+  ['importAction', 'Import', 'Импорт'],
+  ['clipboard', 'Clipboard', 'Буфер'],
+  ['scanQr', 'Scan QR', 'Сканировать QR'],
+  ['pasteFromClipboard', 'Paste from clipboard', 'Вставить из буфера'],
+  ['language', 'Language', 'Язык'],
+  ['statusConnected', 'Connected', 'Подключено'],
+  ['statusDegraded', 'Connection problem', 'Нет стабильного соединения'],
+  ['statusConnecting', 'Connecting', 'Подключаюсь'],
+  ['statusDisconnecting', 'Disconnecting', 'Отключаюсь'],
+  ['statusStopped', 'Stopped', 'Остановлено'],
+  ['profiles', 'Profiles', 'Профили'],
+  ['active', 'Active', 'Активен'],
+  ['refreshPing', 'Refresh ping', 'Обновить пинг'],
+  ['showQr', 'Show QR', 'Показать QR'],
+  ['copy', 'Copy', 'Скопировать'],
+  ['delete', 'Delete', 'Удалить'],
+  [
+    'noProfiles',
+    'No profiles yet. Tap +, paste a subscription, or scan QR.',
+    'Пока нет профилей. Нажми +, вставь подписку или сканируй QR.',
+  ],
+  ['profileAndNetwork', 'Profile and network', 'Профиль и сеть'],
+  [
+    'selectProfileHint',
+    'Select a profile to see connection parameters and recommendations.',
+    'Выбери профиль, чтобы увидеть параметры подключения и рекомендации.',
+  ],
+  ['protocol', 'Protocol', 'Протокол'],
+  ['network', 'Network', 'Сеть'],
+  ['dns', 'DNS', 'DNS'],
+  ['throughProfile', 'Through profile', 'Через профиль'],
+  ['stability', 'Stability', 'Стабильность'],
+  ['backgroundKeeper', 'Background keeper', 'Фоновый keeper'],
+  ['background', 'Background', 'Фон'],
+  ['unrestricted', 'Unrestricted', 'Без ограничений'],
+  ['batteryRestricted', 'Battery restricted', 'Ограничен батареей'],
+  ['allow', 'Allow', 'Разрешить'],
+  [
+    'batteryPrompt',
+    'For 24/7 VPN, allow Halden Connect to run without battery restrictions.',
+    'Для круглосуточной работы разреши Halden Connect работу без ограничений батареи.',
+  ],
+  [
+    'batterySettingsOpened',
+    'Battery settings opened. Allow unrestricted background work, then return to the app.',
+    'Открыл настройки батареи. Разреши работу без ограничений и вернись в приложение.',
+  ],
+  ['country', 'Country', 'Страна'],
+  ['ping', 'Ping', 'Пинг'],
+  ['subscription', 'Subscription', 'Подписка'],
+  ['notProvided', 'Not provided', 'Срок не указан'],
+  ['expired', 'Expired', 'Истекла'],
+  ['refreshSubscriptions', 'Refresh subscriptions', 'Обновить подписки'],
+  ['refreshingSubscriptions', 'Refreshing subscriptions...', 'Обновляю подписки...'],
+  [
+    'noSubscriptionSource',
+    'No saved subscription source. Paste the https://.../s/... or https://.../links.txt URL once.',
+    'Не нашёл исходную ссылку подписки. Вставь https://.../s/... или https://.../links.txt один раз.',
+  ],
+  ['subscriptionRenewal', 'Subscription renewal', 'Пора продлить подписку'],
+  ['wifiLte', 'Wi\u2011Fi / LTE', 'Wi\u2011Fi / LTE'],
+  [
+    'wifiLteNote',
+    'Wi-Fi/LTE: strict TUN, FakeIP, DNS through the selected profile, and a background keeper that checks the tunnel without opening the app.',
+    'Wi\u2011Fi/LTE: строгий TUN, FakeIP и DNS через выбранный профиль; keeper перепроверяет туннель без открытия приложения.',
+  ],
+  [
+    'vpnVisibilityNote',
+    'Android can expose VPN status to apps. Halden Connect protects IP/DNS, but system VpnService cannot be hidden without root/custom firmware.',
+    'Android может показать приложениям факт VPN. Halden Connect защищает IP/DNS, но системный VpnService не скрывается без root/прошивки.',
+  ],
+  ['server', 'Server', 'Сервер'],
+  ['connect', 'Connect', 'Подключить'],
+  ['disconnect', 'Disconnect', 'Отключить'],
+  ['contact', 'Contact', 'Связь'],
+  ['support', 'Support', 'Поддержка'],
+  ['donate', 'Donate', 'Донат'],
+  ['developer', 'Developer', 'Разработчику'],
+  ['updates', 'Updates', 'Обновления'],
+  [
+    'updatesNote',
+    'The app checks for a fresh APK, picks the right file for this phone, and opens the Android installer. No release page is opened.',
+    'Приложение само проверит свежий APK, выберет файл под телефон и откроет установщик Android. Переходить на страницу релиза не нужно.',
+  ],
+  ['updateChannel', 'Update channel: GitHub Releases', 'Канал обновлений: GitHub Releases'],
+  ['checkAndInstall', 'Check and install', 'Проверить и установить'],
+  ['checkingUpdates', 'Checking updates...', 'Проверяю обновления...'],
+  ['installerOpened', 'Android installer opened', 'Установщик Android открыт'],
+  [
+    'allowInstalls',
+    'Allow app installs from Halden Connect, then press the button again.',
+    'Разреши установку приложений из Halden Connect и нажми кнопку ещё раз.',
+  ],
+  ['settings', 'Settings', 'Настройки'],
+  ['faq', 'FAQ', 'FAQ'],
+  ['singBoxLogs', 'sing-box logs', 'Логи sing-box'],
+  ['noLogs', 'No logs yet.', 'Логов пока нет.'],
+  ['vpnActive', 'VPN connection is active', 'VPN подключение активно'],
+];
+
+const allFaqItems: readonly (readonly [FaqItem, FaqItem])[] = [
+  [
+    new FaqItem(
+      'How do I add a subscription or key?',
+      'Use the add button in Profiles. You can paste manually, import from clipboard, or scan a QR code.',
+    ),
+    new FaqItem(
+      'Как добавить подписку или ключ?',
+      'Нажми + в разделе профилей. Можно вставить ссылку вручную, из буфера или отсканировать QR.',
+    ),
+  ],
+  [
+    new FaqItem(
+      'Which protocols are supported?',
+      'The Android client focuses on stable profiles: VLESS Reality, NaiveProxy, and Hysteria/Hysteria2. XHTTP, mKCP, TLS-only VLESS, and raw sing-box JSON are hidden in this build.',
+    ),
+    new FaqItem(
+      'Какие протоколы поддерживаются?',
+      'В Android-клиенте оставлены стабильные направления: VLESS Reality, NaiveProxy и Hysteria/Hysteria2. XHTTP, mKCP, TLS-only VLESS и raw sing-box JSON не показываются в профилях этой сборки.',
+    ),
+  ],
+  [
+    new FaqItem(
+      'What if internet stops after switching profiles?',
+      'Tap Disconnect, wait for Stopped, then connect again. If it repeats, send a developer report.',
+    ),
+    new FaqItem(
+      'Что делать, если после смены профиля пропал интернет?',
+      'Нажми Отключить, подожди статус Остановлено и подключи профиль снова. Если проблема повторяется, отправь отчёт разработчику.',
+    ),
+  ],
+  [
+    new FaqItem(
+      'Why does Android need a notification?',
+      'Android requires a persistent notification for VPN. Allow notifications to see status and speed in the shade.',
+    ),
+    new FaqItem(
+      'Почему нужна шторка уведомления?',
+      'Android требует постоянное уведомление для VPN. Разреши уведомления, чтобы видеть статус и скорость в шторке.',
+    ),
+  ],
+  [
+    new FaqItem(
+      'Why should mobile networks work better now?',
+      'The app uses one network baseline for Wi\u2011Fi and LTE: VPN server DNS, smoother reconnects, and stable tunnel routing.',
+    ),
+    new FaqItem(
+      'Почему теперь лучше работает мобильная сеть?',
+      'Приложение использует единый сетевой режим для Wi\u2011Fi и LTE: DNS сервера VPN, аккуратное переподключение и устойчивую маршрутизацию через туннель.',
+    ),
+  ],
+  [
+    new FaqItem(
+      'Is sending a report safe?',
+      'The report opens in your email before sending. Passwords, UUIDs, and keys are hidden automatically.',
+    ),
+    new FaqItem(
+      'Безопасно ли отправлять отчёт?',
+      'Отчёт открывается в твоей почте перед отправкой. Пароли, UUID и ключи скрываются автоматически.',
+    ),
+  ],
+];
+
+describe('Strings tables, text by text', () => {
+  it('hold the texts and the FAQ list in the order of the record', () => {
+    const keys = allTexts.map(([key]) => key as string);
+    keys.splice(keys.indexOf('faq') + 1, 0, 'faqItems');
+    expect(Object.keys(en)).toEqual(keys);
+    expect(Object.keys(ru)).toEqual(keys);
+  });
+
+  it.each(allTexts)('%s', (key, english, russian) => {
+    expect(en[key]).toBe(english);
+    expect(ru[key]).toBe(russian);
+  });
+
+  it('hold the six FAQ items in order', () => {
+    expect(en.faqItems).toEqual(allFaqItems.map(([english]) => english));
+    expect(ru.faqItems).toEqual(allFaqItems.map(([, russian]) => russian));
+  });
+});
