@@ -2,25 +2,14 @@
 // and carries out every user action. The logic of each subsystem lives in its flow module; this class
 // holds the state and delegates.
 import { ProfileTab, type VpnProfile, type VpnProfileKind } from '../../models/vpn_profile';
-import type { Subscription } from '../../platform/stream';
-import type { PreferencesApi } from '../../platform/preferences';
 import {
   channelHttpClientFactory,
   type HttpClient,
   type HttpClientOptions,
 } from '../../platform/http_client';
 import type { ConnectionUiState } from '../../models/connection_ui_state';
-import { createVpnEngine } from '../../services/android_vpn_engine';
-import { AppUpdateService, type AppUpdateInfo } from '../../services/app_update_service';
-import { PowerManagerService } from '../../services/power_manager_service';
-import { ProfileGeoService } from '../../services/profile_geo_service';
-import { ProfileImporter } from '../../services/profile_importer';
-import { ProfileStore } from '../../services/profile_store';
-import { SingBoxConfigBuilder } from '../../services/sing_box_config_builder';
-import type { VpnEngine } from '../../services/vpn_engine';
-import { headlessHomeUi, type HomeUi, type SnackAction } from './home_ui';
-import { AppLanguage, Strings, stringsFor } from './strings';
-import { TextFieldController } from './text_field_controller';
+import { type SnackAction } from './home_ui';
+import { AppLanguage } from './strings';
 import { SupportTab } from './support_tab';
 import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
@@ -46,208 +35,16 @@ import * as country from './country';
 import * as report from './report';
 import { Info, type OperatingSystemInfo } from '../../platform/info';
 import { Launcher } from '../../platform/launcher';
+import { HomeScreenFields, type AppLifecycleState } from './home_screen_fields';
 
-/** Everything the controller can be given instead of its real defaults. */
-export interface HomeScreenOptions {
-  engine?: VpnEngine;
-  store?: ProfileStore;
-  preferences?: PreferencesApi;
-  importer?: ProfileImporter;
-  configBuilder?: SingBoxConfigBuilder;
-  updateService?: AppUpdateService;
-  powerManager?: PowerManagerService;
-  geoService?: ProfileGeoService;
-  /** TCP connects and name lookups for the ping (default: the host's network plugin). */
-  net?: NetApi;
-  /** The operating system's name and version (default: the host's info plugin). */
-  operatingSystem?: () => Promise<OperatingSystemInfo>;
-  /** The platform's locale name, e.g. "en-US" (default: the browser's language). */
-  localeName?: () => string;
-  ui?: HomeUi;
-  /** Reads the app's version and build number (the platform's package information). */
-  packageInfo?: () => Promise<{ version: string; buildNumber: string }>;
-  /** Makes the HTTP clients of the tunnel probes (default: clients of the host's HTTP plugin). */
-  httpClientFactory?: (options: HttpClientOptions) => HttpClient;
-  /** Opens an address with the platform's handler and answers whether it opened (default: the launcher). */
-  launchUrl?: (url: string) => Promise<boolean>;
-}
-
-/** The lifecycle states the app reports; only `resumed` has a reaction. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
-
-/** The glow animation: 2400 ms, repeating forward and in reverse, read through an ease-in-out curve. */
-export interface GlowAnimation {
-  readonly durationMs: number;
-  readonly repeatReverse: boolean;
-  readonly curve: 'easeInOut';
-}
+export type { AppLifecycleState, GlowAnimation, HomeScreenOptions } from './home_screen_fields';
 
 /** The ping's network client when none is given: the host's plugin over the default messenger. */
 const defaultNet: NetApi = new Net();
 const defaultLauncher = new Launcher();
 const defaultInfo = new Info();
 
-export class HomeScreenState {
-  // Services, created by the constructor and owned for the controller's whole life.
-  _engine: VpnEngine;
-  _store: ProfileStore;
-  _importer: ProfileImporter;
-  _configBuilder: SingBoxConfigBuilder;
-  _updateService: AppUpdateService;
-  _powerManager: PowerManagerService;
-  _geoService: ProfileGeoService;
-  _importController = new TextFieldController('');
-  readonly ui: HomeUi;
-  readonly options: HomeScreenOptions;
-
-  // Subscriptions and timers; absent until started, all released by dispose().
-  _statusSubscription?: Subscription;
-  _trafficSubscription?: Subscription;
-  _logSubscription?: Subscription;
-  _logFlushTimer?: ReturnType<typeof setTimeout>;
-  _trafficThrottleTimer?: ReturnType<typeof setTimeout>;
-  _watchdogTimer?: ReturnType<typeof setInterval>;
-  _clockTimer?: ReturnType<typeof setInterval>;
-  _renewalReminderTimer?: ReturnType<typeof setInterval>;
-
-  // Connection state.
-  _status = 'Stopped';
-  _wantConnected = false;
-  _busy = false;
-  _stopping = false;
-  _recovering = false;
-  _watchdogRunning = false;
-  _healthProbeRunning = false;
-  _notificationSyncRunning = false;
-  _stopGraceUntil?: Date;
-  _connectedSince?: Date;
-  _lastTrafficAt?: Date;
-  _lastHealthyAt?: Date;
-  _now: Date = new Date();
-  _nextRecoveryAt?: Date;
-  _nextHealthProbeAt?: Date;
-  _recoveryAttempts = 0;
-  _healthFailures = 0;
-  _maxSessionTotal = 0;
-  _pendingTraffic?: Record<string, unknown>;
-  _lastError?: string;
-  _lastConfigSummary?: string;
-
-  // Texts of the status panel.
-  _message = 'Готов к импорту подписки';
-  _uplinkSpeed = '0 B/s';
-  _downlinkSpeed = '0 B/s';
-  _sessionTotal = '0 B';
-  _appVersion = '1.0.60';
-  _buildNumber = '';
-
-  // Profiles and settings.
-  _profiles: VpnProfile[] = [];
-  _selectedProfileId?: string;
-  _language: AppLanguage = AppLanguage.ru;
-  _profileTab: ProfileTab = ProfileTab.all;
-  _supportTab: SupportTab = SupportTab.help;
-  _pingMs = new Map<string, number>();
-  _pingNotes = new Map<string, string>();
-  _pingInFlight = new Map<string, boolean>();
-  _pingErrors = new Map<string, string>();
-  _pingingAll = false;
-  _resolvingCountries = false;
-  _refreshingSubscriptions = false;
-
-  // Logs, updates and battery.
-  _logs: string[] = [];
-  _pendingLogs: string[] = [];
-  _logsExpanded = false;
-  _updateBusy = false;
-  _updateStatus?: string;
-  _availableUpdate?: AppUpdateInfo;
-  _updateProgress?: number;
-  _updateNoticeShown = false;
-  _batteryUnrestricted = true;
-  _batteryCheckRunning = false;
-  _batteryPromptShown = false;
-
-  /** Why the stored profile list could not be read at start-up, when it could not (shown on screen). */
-  _storedProfilesError?: string;
-
-  // Animation, set once by initState.
-  private glowController?: GlowAnimation;
-  private glowPulse?: GlowAnimation['curve'];
-
-  /** True from initState until dispose: flows check it after every wait before touching the screen state. */
-  mounted = false;
-
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  /** The queue of profile-list edits: each runs when the previous one has finished. */
-  _profileEditQueue: Promise<unknown> = Promise.resolve();
-
-  constructor(options: HomeScreenOptions = {}) {
-    this.options = options;
-    this._store =
-      options.store ?? new ProfileStore(options.preferences ? { preferences: options.preferences } : {});
-    this._engine = options.engine ?? createVpnEngine();
-    this._importer = options.importer ?? new ProfileImporter();
-    this._configBuilder = options.configBuilder ?? new SingBoxConfigBuilder();
-    this._updateService = options.updateService ?? new AppUpdateService();
-    this._powerManager = options.powerManager ?? new PowerManagerService();
-    this._geoService = options.geoService ?? new ProfileGeoService(options.net ? { net: options.net } : {});
-    this.ui = options.ui ?? headlessHomeUi;
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Update step and subscribers (the React screen re-renders on every notification).
-
-  setState(fn: () => void): void {
-    fn();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Subscribes to update steps; the returned function unsubscribes. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** A number that changes with every update step (the screen's snapshot). */
-  getVersion = (): number => this.version;
-
-  /** The string table of the current language. */
-  get s(): Strings {
-    return stringsFor(this._language);
-  }
-
-  get _glowController(): GlowAnimation | undefined {
-    return this.glowController;
-  }
-
-  set _glowController(value: GlowAnimation | undefined) {
-    if (this.glowController !== undefined) throw new Error('_glowController has already been initialized.');
-    this.glowController = value;
-  }
-
-  get _glowPulse(): GlowAnimation['curve'] | undefined {
-    return this.glowPulse;
-  }
-
-  set _glowPulse(value: GlowAnimation['curve'] | undefined) {
-    if (this.glowPulse !== undefined) throw new Error('_glowPulse has already been initialized.');
-    this.glowPulse = value;
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Derived values.
-
-  get _selectedProfile(): VpnProfile | undefined {
-    return this._profiles.find((profile) => profile.id === this._selectedProfileId) ?? this._profiles[0];
-  }
-
-  get _connected(): boolean {
-    return this._status === 'Started' || this._status === 'Starting';
-  }
-
+export class HomeScreenState extends HomeScreenFields {
   // ---------------------------------------------------------------------------------------------
   // Start-up and lifecycle.
 
@@ -503,9 +300,6 @@ export class HomeScreenState {
 
   // ---------------------------------------------------------------------------------------------
   // Diagnostic report.
-
-  /** The operating system's version for the report, once the platform has told it. */
-  _osVersion?: string;
 
   get _localeName(): string {
     return this.options.localeName?.() ?? (typeof navigator === 'undefined' ? '' : navigator.language);
