@@ -94,7 +94,8 @@ const tileStyles = {
   [`.${tileClass.name}`]: { ...ellipsis, fontSize: 16, fontWeight: 700 },
   [`:is(${selectedOrActive}) .${tileClass.name}`]: { fontWeight: 800, color: p.nearWhite },
   [`.${tileClass.detail}`]: { ...ellipsis, fontSize: 14, color: p.muted },
-  [`.${tileClass.subscription}`]: { ...ellipsis, fontSize: 12, color: p.muted, fontWeight: 400 },
+  // Wraps rather than cutting: the days left are the point of the line.
+  [`.${tileClass.subscription}`]: { fontSize: 12, color: p.muted, fontWeight: 400 },
   [`.${tileClass.subscription}[data-attention=true]`]: { color: p.attentionPink, fontWeight: 700 },
   [`.${tileClass.badge}`]: {
     display: 'inline-block',
