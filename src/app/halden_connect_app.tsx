@@ -13,6 +13,7 @@ import { HomeScreenState, type HomeScreenOptions } from '../screens/home_screen/
 import { ImportSheet } from '../screens/home_screen/panels/import_sheet';
 import { QrCodeDialog } from '../screens/home_screen/panels/qr_code_dialog';
 import { QrScanScreen } from '../screens/qr_scan_screen/qr_scan_screen';
+import { alignGlowPulses } from '../theme/glow';
 import { HaldenPalette as p, HaldenTheme } from '../theme/halden_theme';
 import { ReactHomeUi } from './react_home_ui';
 
@@ -119,6 +120,8 @@ export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  // Every glowing part follows the one pulse of the screen.
+  useEffect(() => alignGlowPulses(document), []);
   return (
     <ThemeProvider theme={HaldenTheme.dark}>
       <CssBaseline />

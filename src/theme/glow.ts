@@ -26,21 +26,63 @@ function glowFrame(color: string, shape: GlowShape, at: 0 | 1): Record<string, s
   return frame;
 }
 
-const cache = new Map<string, string>();
+const cache = new Map<string, { name: string; animation: string }>();
+/** The CSS animation names of every glow made by `pulsingGlow`. */
+const glowAnimationNames = new Set<string>();
+
+function glow(color: string, shape: GlowShape): { name: string; animation: string } {
+  const key = JSON.stringify([color, shape]);
+  let made = cache.get(key);
+  if (made === undefined) {
+    const frames = keyframes({ from: glowFrame(color, shape, 0), to: glowFrame(color, shape, 1) });
+    made = {
+      name: frames.name,
+      animation: `${frames} ${glowPulseDurationMs}ms ease-in-out infinite alternate`,
+    };
+    glowAnimationNames.add(made.name);
+    cache.set(key, made);
+  }
+  return made;
+}
 
 /**
  * The CSS `animation` value of a glow in `color` that grows and fades with the pulse. The keyframes are
  * interpolated as emotion's marker string, so emotion inserts them wherever the value is used in a style.
  */
 export function pulsingGlow(color: string, shape: GlowShape): string {
-  const key = JSON.stringify([color, shape]);
-  let animation = cache.get(key);
-  if (animation === undefined) {
-    const frames = keyframes({ from: glowFrame(color, shape, 0), to: glowFrame(color, shape, 1) });
-    animation = `${frames} ${glowPulseDurationMs}ms ease-in-out infinite alternate`;
-    cache.set(key, animation);
-  }
-  return animation;
+  return glow(color, shape).animation;
+}
+
+/** The CSS animation name (the keyframes' name) of the glow that `pulsingGlow` gives for these arguments. */
+export function pulsingGlowName(color: string, shape: GlowShape): string {
+  return glow(color, shape).name;
+}
+
+/**
+ * Keeps every glow on the one pulse: each CSS animation would otherwise start its own cycle when its part
+ * takes a glowing look (a newly selected tile, another tab chip), out of step with the others. A glow that
+ * starts is moved onto the document timeline's origin, so all of them read the same v at any moment.
+ * Answers the function that stops the alignment.
+ */
+export function alignGlowPulses(root: Document | HTMLElement = document): () => void {
+  const align = (animations: readonly Animation[], name?: string) => {
+    for (const animation of animations) {
+      const animationName = (animation as Partial<CSSAnimation>).animationName;
+      if (animationName === undefined || !glowAnimationNames.has(animationName)) continue;
+      if (name === undefined || animationName === name) animation.startTime = 0;
+    }
+  };
+  const onStart = (event: Event) => {
+    const name = (event as AnimationEvent).animationName;
+    if (!glowAnimationNames.has(name)) return;
+    const target = event.target as Partial<Element> | null;
+    align(target?.getAnimations?.() ?? [], name);
+  };
+  // Glows that started before this call.
+  const owner = root instanceof Document ? root : root.ownerDocument;
+  align(owner.getAnimations?.() ?? []);
+  root.addEventListener('animationstart', onStart);
+  return () => root.removeEventListener('animationstart', onStart);
 }
 
 /** The breathing scale of the uptime button at pulse value v: 1 + 0.025·v. */

@@ -6,15 +6,23 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import type { Strings } from '../strings';
 
 export function FaqPanel({ strings }: { strings: Strings }) {
+  const [expanded, setExpanded] = useState(false);
   return (
-    <Accordion slotProps={{ transition: { unmountOnExit: true } }} data-testid="faq-panel">
+    <Accordion
+      expanded={expanded}
+      onChange={(_event, next) => setExpanded(next)}
+      slotProps={{ transition: { unmountOnExit: true } }}
+      data-testid="faq-panel"
+    >
       <AccordionSummary expandIcon={<ExpandMore />}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <HelpOutlineOutlined sx={{ color: p.nearWhite }} />
+          {/* The section's icon is near-white while open and muted while closed. */}
+          <HelpOutlineOutlined sx={{ color: expanded ? p.nearWhite : p.muted }} />
           <Typography variant="subtitle1" component="h3">
             FAQ
           </Typography>

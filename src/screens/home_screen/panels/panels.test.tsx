@@ -10,7 +10,7 @@ import {
   kindLabel,
   _profileDisplayName,
 } from '../../../models/vpn_profile';
-import { HaldenTheme } from '../../../theme/halden_theme';
+import { HaldenPalette, HaldenTheme } from '../../../theme/halden_theme';
 import { Strings } from '../strings';
 import { TextFieldController } from '../text_field_controller';
 import { SupportTab } from '../support_tab';
@@ -27,6 +27,12 @@ function inTheme(element: ReactElement) {
 }
 
 afterEach(cleanup);
+
+/** A palette colour "#rrggbb" as the computed style writes it. */
+function cssRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
 
 function profile(id: string, kind: VpnProfileKind, extra: Partial<VpnProfile> = {}): VpnProfile {
   return new VpnProfile({
@@ -484,6 +490,19 @@ describe('AppCenterPanel', () => {
     expect(install).toBeDisabled();
     expect(within(install).getByTestId('update-spinner')).toBeInTheDocument();
     expect(screen.getByTestId('update-progress')).toHaveAttribute('aria-valuenow', '40');
+  });
+
+  it.each([
+    ['FAQ', 'HelpOutlineOutlinedIcon'],
+    [en.singBoxLogs, 'TerminalIcon'],
+  ])('the %s section icon is muted while closed and near-white while open', (title, iconId) => {
+    inTheme(<AppCenterPanel {...appCenterProps()} />);
+    const icon = () => within(screen.getByRole('button', { name: title })).getByTestId(iconId);
+    expect(getComputedStyle(icon()).color).toBe(cssRgb(HaldenPalette.muted));
+    fireEvent.click(screen.getByRole('button', { name: title }));
+    expect(getComputedStyle(icon()).color).toBe(cssRgb(HaldenPalette.nearWhite));
+    fireEvent.click(screen.getByRole('button', { name: title }));
+    expect(getComputedStyle(icon()).color).toBe(cssRgb(HaldenPalette.muted));
   });
 
   it('FAQ lists every item of the current language', () => {

@@ -118,10 +118,11 @@ export function InsightRow({ icon, label, value, valueColor, trailing, onTap }: 
   const content = (
     <>
       <Box sx={{ display: 'flex', color: p.nearWhite, '& svg': { fontSize: 20 }, flex: 'none' }}>{icon}</Box>
+      {/* The label keeps its width, up to half the row; a long value is the one that is cut. */}
       <Typography
         variant="body2"
         noWrap
-        sx={{ color: p.muted, flex: '0 1 auto', minWidth: 64, textAlign: 'left' }}
+        sx={{ color: p.muted, flex: 'none', maxWidth: '50%', textAlign: 'left' }}
       >
         {label}
       </Typography>

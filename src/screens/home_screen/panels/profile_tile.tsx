@@ -44,6 +44,7 @@ const tileClass = {
   name: 'halden-tile-name',
   detail: 'halden-tile-detail',
   subscription: 'halden-tile-subscription',
+  keep: 'halden-tile-keep',
   badge: 'halden-tile-badge',
   button: 'halden-tile-button',
   ping: 'halden-tile-ping',
@@ -94,7 +95,9 @@ const tileStyles = {
   [`.${tileClass.name}`]: { ...ellipsis, fontSize: 16, fontWeight: 700 },
   [`:is(${selectedOrActive}) .${tileClass.name}`]: { fontWeight: 800, color: p.nearWhite },
   [`.${tileClass.detail}`]: { ...ellipsis, fontSize: 14, color: p.muted },
-  [`.${tileClass.subscription}`]: { ...ellipsis, fontSize: 12, color: p.muted, fontWeight: 400 },
+  // Wraps rather than cutting: the days left are the point of the line, so the status stays in one piece.
+  [`.${tileClass.subscription}`]: { fontSize: 12, color: p.muted, fontWeight: 400 },
+  [`.${tileClass.keep}`]: { whiteSpace: 'nowrap' },
   [`.${tileClass.subscription}[data-attention=true]`]: { color: p.attentionPink, fontWeight: 700 },
   [`.${tileClass.badge}`]: {
     display: 'inline-block',
@@ -189,7 +192,8 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
             data-testid="tile-subscription"
             data-attention={props.needsAttention}
           >
-            {`${props.subscriptionText} · ${props.subscriptionStatus}`}
+            {`${props.subscriptionText} · `}
+            <span className={tileClass.keep}>{props.subscriptionStatus}</span>
           </div>
         )}
         {active && (

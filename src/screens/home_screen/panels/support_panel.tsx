@@ -91,6 +91,9 @@ export function SupportPanel(props: SupportPanelProps) {
               maxWidth: props.narrow ? '100%' : 'calc(50% - 4px)',
               minWidth: 0,
               justifyContent: 'flex-start',
+              // Narrow side padding: two buttons share a phone-width row and their labels should fit.
+              px: 1.25,
+              '& .MuiButton-startIcon': { mr: 0.75 },
             }}
           >
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
