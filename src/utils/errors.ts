@@ -79,10 +79,25 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rejects with a `TimeoutException` when `promise` has not settled within `ms`. */
-export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** What a time limit does when it passes. */
+export interface TimeoutOptions {
+  /** The text of the `TimeoutException` (by default "Future not completed"). */
+  message?: string;
+  /** Runs when the limit passes, just before the promise fails. */
+  onTimeout?: () => void;
+}
+
+/**
+ * Rejects with a `TimeoutException` when `promise` has not settled within `ms`; the timer is cleared when it
+ * settles first. The promise itself is not cancelled; a late answer is dropped.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, options: TimeoutOptions = {}): Promise<T> {
+  const message = options.message ?? 'Future not completed';
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException('Future not completed', ms)), ms);
+    const timer = setTimeout(() => {
+      options.onTimeout?.();
+      reject(new TimeoutException(message, ms));
+    }, ms);
     promise.then(
       (value) => {
         clearTimeout(timer);
