@@ -89,7 +89,7 @@ function fakeTimers(): { sleeps: (ms: number) => number } {
     ...args: unknown[]
   ) => {
     const stack = new Error().stack ?? '';
-    if (/at (delay|withTimeLimit) /.test(stack)) own.push(ms ?? 0);
+    if (/at (delay|withTimeout) /.test(stack)) own.push(ms ?? 0);
     return fakeSetTimeout(callback, ms, ...args);
   }) as typeof setTimeout);
   return { sleeps: (ms) => own.filter((value) => value === ms).length };

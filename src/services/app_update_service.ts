@@ -11,7 +11,7 @@ import {
 } from '../platform/http_client';
 import { MethodChannel } from '../platform/method_channel';
 import { PlatformException } from '../platform/platform_errors';
-import { delay, errorText, StateError, TimeoutException, TypeError_ } from '../utils/errors';
+import { delay, errorText, StateError, TimeoutException, TypeError_, withTimeout } from '../utils/errors';
 
 export const updaterChannelName = 'online.quarro.tovinvpn/updater';
 /** The sub-folder of the temporary directory that holds downloaded updates. */
@@ -110,23 +110,6 @@ export interface AppUpdateServiceOptions {
 /** The error codes with which the HTTP plugin reports a connection that failed or broke, and a time-out. */
 const retriedPlatformErrorCodes = new Set(['connect_failed', 'timeout']);
 
-/** Waits for the promise, or fails with a time-out after `ms` (the timer is a plain setTimeout). */
-function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(message, ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** Feeds every chunk of the body to `onChunk`; a wait of more than 30 s for one chunk fails as a time-out. */
 function forEachBodyChunk(
   response: HttpResponse,
@@ -147,11 +130,9 @@ async function forEachArriving<T>(
   const iterator = items[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const next = await withTimeLimit(
-        iterator.next(),
-        bodyStallTimeoutMs,
-        'No data received from the server',
-      );
+      const next = await withTimeout(iterator.next(), bodyStallTimeoutMs, {
+        message: 'No data received from the server',
+      });
       if (next.done) return;
       await onItem(next.value);
     }
