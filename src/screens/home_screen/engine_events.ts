@@ -140,23 +140,8 @@ export function nativeCall<T>(
   call: Promise<T>,
   limitMs: number,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const text = `Native call timeout [${name}]`;
-      s._queueLog(text);
-      reject(new TimeoutException(text, limitMs));
-    }, limitMs);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  const text = `Native call timeout [${name}]`;
+  return withTimeout(call, limitMs, { message: text, onTimeout: () => s._queueLog(text) });
 }
 
 /** A native call whose failure (or time-out) is logged and otherwise ignored; never fails. */
