@@ -2,7 +2,7 @@
 // optional proxy, closed (force-closed) when the group is done. `createHttpClient` implements it over the
 // host's "halden/http" channel.
 import { base64ToBytes } from '../utils/base64_text';
-import { StateError, TimeoutException } from '../utils/errors';
+import { StateError, TimeoutException, withTimeout } from '../utils/errors';
 import type { PlatformMessenger } from './messenger';
 import { EventChannel, MethodChannel } from './method_channel';
 import { PlatformException } from './platform_errors';
@@ -192,19 +192,10 @@ class ChannelHttpResponse implements HttpResponse {
       return concatBytes(parts, size);
     };
     if (options.timeoutMs === undefined) return collect();
-    const limit = options.timeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.cancel();
-        reject(new TimeoutException('Reading the response body timed out', limit));
-      }, limit);
+    return withTimeout(collect(), options.timeoutMs, {
+      message: 'Reading the response body timed out',
+      onTimeout: () => this.cancel(),
     });
-    try {
-      return await Promise.race([collect(), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   cancel(): void {
