@@ -1,62 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProfileTab, VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
 import { MemoryPreferences } from '../../platform/preferences';
-import { BroadcastStreamController } from '../../platform/stream';
 import { ProfileStore } from '../../services/profile_store';
 import { SingBoxConfigBuilder } from '../../services/sing_box_config_builder';
 import { SupportTab } from './support_tab';
 import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
-import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
+import { FakeVpnEngine } from '../../../tests/fixtures/fake_vpn_engine';
 import { HomeScreenState } from './home_screen_state';
 import { AppLanguage } from './strings';
-
-/** An engine whose every call answers at once with a neutral value. */
-class QuietEngine extends VpnEngine {
-  private readonly events = new BroadcastStreamController<EngineEvent>();
-  get onStatusChanged() {
-    return this.events.stream;
-  }
-  get onTrafficUpdate() {
-    return this.events.stream;
-  }
-  get onLogMessage() {
-    return this.events.stream;
-  }
-  async saveConfig() {
-    return true;
-  }
-  async startVPN() {
-    return true;
-  }
-  async stopVPN() {
-    return true;
-  }
-  async getVPNStatus() {
-    return 'Stopped';
-  }
-  async getLogs() {
-    return [];
-  }
-  async clearLogs() {
-    return true;
-  }
-  async requestNotificationPermission() {
-    return true;
-  }
-  async setNotificationTitle() {
-    return true;
-  }
-  async setNotificationDescription() {
-    return true;
-  }
-  async updateConnectionNotification() {
-    return true;
-  }
-  async showAppNotification() {
-    return true;
-  }
-  async dispose() {}
-}
 
 const profile = (id: string, kind = VpnProfileKind.vlessReality) =>
   new VpnProfile({ id, name: `Server ${id}`, kind, originalInput: `link-${id}` });
@@ -69,7 +20,7 @@ function controllerWith(
   extra: Partial<ConstructorParameters<typeof HomeScreenState>[0]> = {},
 ) {
   const preferences = new MemoryPreferences(values);
-  const controller = new HomeScreenState({ preferences, engine: new QuietEngine(), ...extra });
+  const controller = new HomeScreenState({ preferences, engine: new FakeVpnEngine(), ...extra });
   controllers.push(controller);
   return { controller, preferences };
 }
