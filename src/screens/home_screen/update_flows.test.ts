@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
-import { BroadcastStreamController } from '../../platform/stream';
 import {
   AppUpdateInfo,
   AppUpdatePermissionException,
   AppUpdateService,
   type DownloadProgress,
 } from '../../services/app_update_service';
-import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
 import { StateError } from '../../utils/errors';
 import {
   apiLatestPath,
@@ -20,84 +18,10 @@ import {
   webLatestPath,
   type UpdateHarness,
 } from '../../../tests/fixtures/update_harness';
+import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
+import { answers, FakeVpnEngine } from '../../../tests/fixtures/fake_vpn_engine';
 import { HomeScreenState } from './home_screen_state';
-import type { HomeUi, SnackAction } from './home_ui';
 import { AppLanguage, Strings } from './strings';
-
-/** A HomeUi that records snacks and holds after-frame callbacks until the test runs them. */
-class RecordingUi implements HomeUi {
-  readonly snacks: { text: string; action?: SnackAction }[] = [];
-  readonly frameCallbacks: (() => void)[] = [];
-  showSnack(text: string, action?: SnackAction): void {
-    this.snacks.push({ text, action });
-  }
-  async showImportSheet() {}
-  async showQrDialog() {}
-  async pushQrScanScreen() {
-    return undefined;
-  }
-  addPostFrameCallback(callback: () => void): void {
-    this.frameCallbacks.push(callback);
-  }
-  runFrame(): void {
-    for (const callback of this.frameCallbacks.splice(0)) callback();
-  }
-  async readClipboard() {
-    return undefined;
-  }
-  async writeClipboard() {}
-}
-
-/** An engine that answers at once, recording app notifications; their answer can be scripted. */
-class NotifyingEngine extends VpnEngine {
-  private readonly events = new BroadcastStreamController<EngineEvent>();
-  readonly notifications: { title: string; body: string; id: number }[] = [];
-  notificationAnswer: () => Promise<boolean> = async () => true;
-  get onStatusChanged() {
-    return this.events.stream;
-  }
-  get onTrafficUpdate() {
-    return this.events.stream;
-  }
-  get onLogMessage() {
-    return this.events.stream;
-  }
-  async saveConfig() {
-    return true;
-  }
-  async startVPN() {
-    return true;
-  }
-  async stopVPN() {
-    return true;
-  }
-  async getVPNStatus() {
-    return 'Stopped';
-  }
-  async getLogs() {
-    return [];
-  }
-  async clearLogs() {
-    return true;
-  }
-  async requestNotificationPermission() {
-    return true;
-  }
-  async setNotificationTitle() {
-    return true;
-  }
-  async setNotificationDescription() {
-    return true;
-  }
-  async updateConnectionNotification() {
-    return true;
-  }
-  showAppNotification(title: string, body: string, id: number) {
-    this.notifications.push({ title, body, id });
-    return this.notificationAnswer();
-  }
-  async dispose() {}
-}
 
 const release = (version = '1.0.61', expectedSize?: number) =>
   new AppUpdateInfo({
@@ -158,8 +82,8 @@ afterEach(async () => {
 });
 
 function controllerWith(updateService: AppUpdateService, options: { language?: AppLanguage } = {}) {
-  const ui = new RecordingUi();
-  const engine = new NotifyingEngine();
+  const ui = new FakeHomeUi();
+  const engine = new FakeVpnEngine();
   const launched: string[] = [];
   let launchAnswer = true;
   const controller = new HomeScreenState({
@@ -399,11 +323,11 @@ describe('start-up update notice', () => {
     controller.mounted = false;
     controller.initState();
     // The first frame callback is the battery check; the one after it comes once loading has finished.
-    await vi.waitFor(() => expect(ui.frameCallbacks.length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(ui.postFrameCallbacks.length).toBeGreaterThan(1));
     expect(service.calls).not.toContain('findLatest');
-    ui.runFrame();
+    ui.runPostFrameCallbacks();
     await vi.waitFor(() => expect(service.calls.filter((call) => call === 'findLatest')).toHaveLength(1));
-    ui.runFrame();
+    ui.runPostFrameCallbacks();
     expect(service.calls.filter((call) => call === 'findLatest')).toHaveLength(1);
   });
 
@@ -463,7 +387,7 @@ describe('start-up update notice', () => {
     const service = new ScriptedUpdateService();
     service.latest = async () => release();
     const hanging = controllerWith(service);
-    hanging.engine.notificationAnswer = () => new Promise(() => {});
+    hanging.engine.answer('showAppNotification', answers.never());
     const check = hanging.controller._checkLatestUpdateNotice();
     await vi.advanceTimersByTimeAsync(3000);
     await check;
@@ -472,9 +396,7 @@ describe('start-up update notice', () => {
 
     const failing = controllerWith(new ScriptedUpdateService());
     (failing.controller._updateService as ScriptedUpdateService).latest = async () => release();
-    failing.engine.notificationAnswer = async () => {
-      throw new Error('notifications are off');
-    };
+    failing.engine.answer('showAppNotification', answers.error(new Error('notifications are off')));
     await failing.controller._checkLatestUpdateNotice();
     expect(failing.controller._pendingLogs).toEqual([
       'Native call ignored [showUpdateNotification]: notifications are off',
