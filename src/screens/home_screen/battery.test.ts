@@ -1,59 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, HostChannelError } from '../../../host/bridge/channel_registry';
+import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
+import { answers, FakeVpnEngine } from '../../../tests/fixtures/fake_vpn_engine';
 import { InProcessMessenger } from '../../../tests/fixtures/in_process_messenger';
 import { MemoryPreferences } from '../../platform/preferences';
-import { BroadcastStreamController } from '../../platform/stream';
 import { PowerManagerService, powerChannelName } from '../../services/power_manager_service';
-import { VpnEngine, type EngineEvent } from '../../services/vpn_engine';
 import { HomeScreenState } from './home_screen_state';
-import type { HomeUi, SnackAction } from './home_ui';
 import { Strings } from './strings';
-
-class IdleEngine extends VpnEngine {
-  private readonly events = new BroadcastStreamController<EngineEvent>();
-  get onStatusChanged() {
-    return this.events.stream;
-  }
-  get onTrafficUpdate() {
-    return this.events.stream;
-  }
-  get onLogMessage() {
-    return this.events.stream;
-  }
-  saveConfig = async () => true;
-  startVPN = async () => true;
-  stopVPN = async () => true;
-  getVPNStatus = async () => 'Stopped';
-  getLogs = async () => [];
-  clearLogs = async () => true;
-  requestNotificationPermission = async () => true;
-  setNotificationTitle = async () => true;
-  setNotificationDescription = async () => true;
-  updateConnectionNotification = async () => true;
-  showAppNotification = async () => false;
-  dispose = async () => {};
-}
-
-interface Snack {
-  text: string;
-  action?: SnackAction;
-}
-
-/** A HomeUi that records snacks and runs after-frame callbacks when the test says so. */
-function recordingUi() {
-  const snacks: Snack[] = [];
-  const frameCallbacks: (() => void)[] = [];
-  const ui: HomeUi = {
-    showSnack: (text, action) => snacks.push({ text, action }),
-    showImportSheet: async () => {},
-    showQrDialog: async () => {},
-    pushQrScanScreen: async () => undefined,
-    addPostFrameCallback: (callback) => frameCallbacks.push(callback),
-    readClipboard: async () => undefined,
-    writeClipboard: async () => {},
-  };
-  return { ui, snacks, runFrame: () => frameCallbacks.splice(0).forEach((callback) => callback()) };
-}
 
 type PowerAnswer = boolean | null | 'error';
 
@@ -74,14 +27,14 @@ function powerHandler(registry: ChannelRegistry, answers: { check: PowerAnswer; 
 }
 
 function controllerWith(registry: ChannelRegistry) {
-  const recorder = recordingUi();
+  const ui = new FakeHomeUi();
   const controller = new HomeScreenState({
-    engine: new IdleEngine(),
+    engine: new FakeVpnEngine().answer('showAppNotification', answers.value(false)),
     preferences: new MemoryPreferences({ languageCode: 'en' }),
     powerManager: new PowerManagerService({ messenger: new InProcessMessenger(registry) }),
-    ui: recorder.ui,
+    ui,
   });
-  return { controller, ...recorder };
+  return { controller, ui, snacks: ui.snacks, runFrame: () => ui.runPostFrameCallbacks() };
 }
 
 const en = Strings.en;
