@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../../src/platform/preferences';
 import { PowerManagerService } from '../../src/services/power_manager_service';
 import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { setPlatformMessenger } from '../../src/platform/messenger';
-import { emptyMessenger, IdleEngine } from '../../src/screens/home_screen/panels/test_controller';
+import { emptyMessenger, idleEngine } from '../../src/screens/home_screen/panels/test_controller';
 
 const query = new URLSearchParams(location.search);
 const language = query.get('lang') === 'en' ? 'en' : 'ru';
@@ -82,17 +82,12 @@ function makeProfiles(n: number): VpnProfile[] {
   });
 }
 
-/** The preview's engine reports whatever status the preview shows, so the watchdog leaves the look alone. */
-class PreviewEngine extends IdleEngine {
-  status = 'Stopped';
-  override getVPNStatus = async () => this.status;
-}
-
 // Every platform channel answers "no handler": pings and lookups end at once, nothing leaves the page.
 setPlatformMessenger(emptyMessenger);
 
 const profiles = makeProfiles(count);
-const engine = new PreviewEngine();
+// The engine reports whatever status the preview shows (its `status`), so the watchdog leaves the look alone.
+const engine = idleEngine();
 const ui = new ReactHomeUi();
 const controller = new HomeScreenState({
   engine,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry, HostChannelError } from '../../../host/bridge/channel_registry';
 import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
-import { answers, FakeVpnEngine } from '../../../tests/fixtures/fake_vpn_engine';
 import { InProcessMessenger } from '../../../tests/fixtures/in_process_messenger';
 import { MemoryPreferences } from '../../platform/preferences';
 import { PowerManagerService, powerChannelName } from '../../services/power_manager_service';
 import { HomeScreenState } from './home_screen_state';
+import { idleEngine } from './panels/test_controller';
 import { Strings } from './strings';
 
 type PowerAnswer = boolean | null | 'error';
@@ -29,7 +29,7 @@ function powerHandler(registry: ChannelRegistry, answers: { check: PowerAnswer; 
 function controllerWith(registry: ChannelRegistry) {
   const ui = new FakeHomeUi();
   const controller = new HomeScreenState({
-    engine: new FakeVpnEngine().answer('showAppNotification', answers.value(false)),
+    engine: idleEngine(),
     preferences: new MemoryPreferences({ languageCode: 'en' }),
     powerManager: new PowerManagerService({ messenger: new InProcessMessenger(registry) }),
     ui,

@@ -1,38 +1,16 @@
 // Test support for the screen: a controller over an idle engine, in-memory preferences and a power channel
 // without a handler, so it starts exactly as on a desktop host with nothing stored.
+import { answers, FakeVpnEngine } from '../../../../tests/fixtures/fake_vpn_engine';
 import { MemoryPreferences } from '../../../platform/preferences';
 import type { PlatformMessenger } from '../../../platform/messenger';
 import { ChannelErrorAnswer } from '../../../platform/messenger';
-import { BroadcastStreamController } from '../../../platform/stream';
 import { PowerManagerService } from '../../../services/power_manager_service';
-import { VpnEngine, type EngineEvent } from '../../../services/vpn_engine';
 import { HomeScreenState } from '../home_screen_state';
 import type { HomeUi } from '../home_ui';
 
-/** An engine that reports "Stopped" and never emits events. */
-export class IdleEngine extends VpnEngine {
-  private readonly events = new BroadcastStreamController<EngineEvent>();
-  get onStatusChanged() {
-    return this.events.stream;
-  }
-  get onTrafficUpdate() {
-    return this.events.stream;
-  }
-  get onLogMessage() {
-    return this.events.stream;
-  }
-  saveConfig = async () => true;
-  startVPN = async () => true;
-  stopVPN = async () => true;
-  getVPNStatus = async () => 'Stopped';
-  getLogs = async () => [] as string[];
-  clearLogs = async () => true;
-  requestNotificationPermission = async () => true;
-  setNotificationTitle = async () => true;
-  setNotificationDescription = async () => true;
-  updateConnectionNotification = async () => true;
-  showAppNotification = async () => false;
-  dispose = async () => {};
+/** The fake engine left idle: it reports "Stopped" (its `status`) and answers an app notification false. */
+export function idleEngine(): FakeVpnEngine {
+  return new FakeVpnEngine().answer('showAppNotification', answers.value(false));
 }
 
 /** A messenger with no handler for anything. */
@@ -45,7 +23,7 @@ export const emptyMessenger: PlatformMessenger = {
 
 export function testController(ui: HomeUi, stored: Record<string, string> = {}): HomeScreenState {
   return new HomeScreenState({
-    engine: new IdleEngine(),
+    engine: idleEngine(),
     preferences: new MemoryPreferences(stored),
     powerManager: new PowerManagerService({ messenger: emptyMessenger }),
     ui,
