@@ -2,8 +2,6 @@
 // running the stand-in core, the real configuration builder, and tunnel probes through the stand-in
 // core's mixed inbound to a local server, over the real HTTP client. Real time throughout.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelRegistry } from '../host/bridge/channel_registry';
-import { registerHttpPlugin } from '../host/plugins/http';
 import { freePort, startTestHost, stopAllHosts } from '../host/vpn_service/test_support';
 import { SingboxBridgePlatform } from '../singbox_bridge/singbox_bridge_platform';
 import { overrideSettings, resetSettings } from '../src/app/settings';
@@ -14,12 +12,11 @@ import { AndroidVpnEngine } from '../src/services/android_vpn_engine';
 import { NaiveOutboundMode, SingBoxConfigBuilder } from '../src/services/sing_box_config_builder';
 import { TestController } from './fixtures/controller_harness';
 import { FakeHomeUi } from './fixtures/fake_home_ui';
-import { InProcessMessenger } from './fixtures/in_process_messenger';
-import { startHttpServer, type LocalServer } from './fixtures/local_servers';
+import { afterTest, httpPluginHost, runCleanups, server } from './fixtures/local_setup';
+import type { LocalServer } from './fixtures/local_servers';
 
-const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await runCleanups();
   await stopAllHosts();
   resetSettings();
 });
@@ -68,8 +65,7 @@ describe('the controller with the host VPN service', () => {
     const host = await startTestHost();
     SingboxBridgePlatform.instance = host.bridge;
     const mixedPort = await freePort();
-    const target: LocalServer = await startHttpServer((_request, response) => response.writeHead(204).end());
-    cleanups.push(() => target.close());
+    const target: LocalServer = await server((_request, response) => response.writeHead(204).end());
     overrideSettings({
       mixedProxyHost: '127.0.0.1',
       mixedProxyPort: mixedPort,
@@ -78,10 +74,7 @@ describe('the controller with the host VPN service', () => {
         allowCertificateMismatch: false,
       })),
     });
-    const httpRegistry = new ChannelRegistry();
-    const httpPlugin = registerHttpPlugin(httpRegistry);
-    cleanups.push(() => httpPlugin.closeAll());
-    const httpMessenger = new InProcessMessenger(httpRegistry);
+    const { messenger: httpMessenger } = httpPluginHost();
 
     const controller = new TestController({
       engine: new AndroidVpnEngine(),
@@ -94,7 +87,7 @@ describe('the controller with the host VPN service', () => {
       httpClientFactory: (options) => createHttpClient(options, httpMessenger),
     });
     controller.initState();
-    cleanups.push(() => controller.dispose());
+    afterTest(() => controller.dispose());
     await until(() => controller._profiles.length === 1, 'the profiles');
     await new Promise((resolve) => setTimeout(resolve, 300));
 

@@ -20,47 +20,25 @@ import {
 } from '../src/platform/http_client';
 import { PlatformException } from '../src/platform/platform_errors';
 import { TimeoutException } from '../src/utils/errors';
-import { startHttpProxy, type HttpProxy } from './fixtures/http_proxy';
 import { InProcessMessenger } from './fixtures/in_process_messenger';
-import {
-  closedPort,
-  startHttpServer,
-  startHttpsServer,
-  type LocalServer,
-  type RequestHandler,
-} from './fixtures/local_servers';
+import { afterTest, httpPluginHost, proxy, runCleanups, server } from './fixtures/local_setup';
+import { closedPort, type RequestHandler } from './fixtures/local_servers';
 
-const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await runCleanups();
 });
 
 function setUp(): { plugin: HttpPlugin; client: (options?: HttpClientOptions) => HttpClient } {
-  const registry = new ChannelRegistry();
-  const plugin = registerHttpPlugin(registry);
-  const messenger = new InProcessMessenger(registry);
-  cleanups.push(() => plugin.closeAll());
+  const { plugin, messenger } = httpPluginHost();
   return {
     plugin,
     client: (options = {}) => {
       const client = createHttpClient(options, messenger);
-      cleanups.push(() => client.close());
+      afterTest(() => client.close());
       return client;
     },
   };
-}
-
-async function server(handler: RequestHandler, secure = false): Promise<LocalServer> {
-  const started = secure ? await startHttpsServer(handler) : await startHttpServer(handler);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-async function proxy(): Promise<HttpProxy> {
-  const started = await startHttpProxy();
-  cleanups.push(() => started.close());
-  return started;
 }
 
 /** A TCP server that accepts connections and never sends a byte. */
@@ -71,7 +49,7 @@ async function silentServer(): Promise<number> {
     socket.on('error', () => {});
   });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
+  afterTest(
     () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -410,7 +388,7 @@ async function setUpWithFiles(): Promise<{
   const hostFiles = registerFilesPlugin(registry, hostConfig, { tempDir: path.join(sandbox, 'temp') });
   const messenger = new CountingMessenger(new InProcessMessenger(registry));
   const client = createHttpClient({}, messenger);
-  cleanups.push(async () => {
+  afterTest(async () => {
     client.close();
     await plugin.closeAll();
     await hostFiles.closeAll();
@@ -617,11 +595,9 @@ describe('halden/http saving a body to a file on the host', () => {
   });
 
   it('answers "unsupported" on a host without a files plugin', async () => {
-    const registry = new ChannelRegistry();
-    const plugin = registerHttpPlugin(registry);
-    cleanups.push(() => plugin.closeAll());
+    const { messenger } = httpPluginHost();
     const target = await server(hello);
-    const response = await createHttpClient({}, new InProcessMessenger(registry)).send({
+    const response = await createHttpClient({}, messenger).send({
       method: 'GET',
       url: target.origin,
     });

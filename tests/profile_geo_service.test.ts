@@ -1,39 +1,16 @@
 // The geolocation service against local servers standing in for the three services, over the host's real
 // HTTP and network plugins (and a real local proxy standing in for the tunnel's mixed inbound).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ChannelRegistry } from '../host/bridge/channel_registry';
-import { registerHttpPlugin, type HttpPlugin } from '../host/plugins/http';
+import type { HttpPlugin } from '../host/plugins/http';
 import { registerNetPlugin } from '../host/plugins/net';
 import { VpnProfile, VpnProfileKind } from '../src/models/vpn_profile';
 import { createHttpClient, type HttpClientOptions, type HttpRequest } from '../src/platform/http_client';
 import { Net, type NetAddress, type NetApi } from '../src/platform/net';
 import { ProfileGeo, ProfileGeoService } from '../src/services/profile_geo_service';
-import { startHttpProxy, type HttpProxy } from './fixtures/http_proxy';
-import { InProcessMessenger } from './fixtures/in_process_messenger';
-import {
-  closedPort,
-  startHttpServer,
-  startHttpsServer,
-  type LocalServer,
-  type RequestHandler,
-} from './fixtures/local_servers';
+import { httpPluginHost, proxy, runCleanups, server } from './fixtures/local_setup';
+import { closedPort, type LocalServer, type RequestHandler } from './fixtures/local_servers';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function server(handler: RequestHandler, secure = false): Promise<LocalServer> {
-  const started = secure ? await startHttpsServer(handler) : await startHttpServer(handler);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-async function proxy(): Promise<HttpProxy> {
-  const started = await startHttpProxy();
-  cleanups.push(() => started.close());
-  return started;
-}
+afterEach(runCleanups);
 
 function json(status: number, body: unknown): RequestHandler {
   return (_request: IncomingMessage, response: ServerResponse) => {
@@ -61,11 +38,8 @@ function geoService(
   services: [LocalServer, LocalServer, LocalServer],
   options: { net?: NetApi; tunnelPort?: number } = {},
 ): Setup {
-  const registry = new ChannelRegistry();
-  const plugin = registerHttpPlugin(registry);
+  const { registry, plugin, messenger } = httpPluginHost();
   registerNetPlugin(registry);
-  cleanups.push(() => plugin.closeAll());
-  const messenger = new InProcessMessenger(registry);
   const clientOptions: HttpClientOptions[] = [];
   const requests: HttpRequest[] = [];
   const service = new ProfileGeoService({

@@ -2,46 +2,21 @@
 // the host's HTTP plugin.
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelRegistry } from '../host/bridge/channel_registry';
-import { registerHttpPlugin } from '../host/plugins/http';
 import { overrideSettings, resetSettings } from '../src/app/settings';
 import { createHttpClient } from '../src/platform/http_client';
 import { TestController } from './fixtures/controller_harness';
 import { FakeVpnEngine } from './fixtures/fake_vpn_engine';
-import { startHttpProxy, type HttpProxy } from './fixtures/http_proxy';
-import { InProcessMessenger } from './fixtures/in_process_messenger';
-import {
-  closedPort,
-  startHttpServer,
-  startHttpsServer,
-  type LocalServer,
-  type RequestHandler,
-} from './fixtures/local_servers';
+import { httpPluginHost, proxy, runCleanups, server } from './fixtures/local_setup';
+import { closedPort, type RequestHandler } from './fixtures/local_servers';
 
-const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await runCleanups();
   resetSettings();
 });
 
-async function server(handler: RequestHandler, secure = false): Promise<LocalServer> {
-  const started = secure ? await startHttpsServer(handler) : await startHttpServer(handler);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-async function proxy(): Promise<HttpProxy> {
-  const started = await startHttpProxy();
-  cleanups.push(() => started.close());
-  return started;
-}
-
 /** A controller whose probes go through `proxyPort` to `targets`, with real HTTP clients. */
 function probingController(proxyPort: number, targets: { uri: string; allowCertificateMismatch: boolean }[]) {
-  const registry = new ChannelRegistry();
-  const plugin = registerHttpPlugin(registry);
-  cleanups.push(() => plugin.closeAll());
-  const messenger = new InProcessMessenger(registry);
+  const { messenger } = httpPluginHost();
   overrideSettings({ mixedProxyHost: '127.0.0.1', mixedProxyPort: proxyPort, probeTargets: targets });
   return new TestController({
     engine: new FakeVpnEngine(),

@@ -2,8 +2,7 @@
 // standing in for the tunnel's mixed inbound.
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelRegistry } from '../../host/bridge/channel_registry';
-import { registerHttpPlugin, type HttpPlugin } from '../../host/plugins/http';
+import type { HttpPlugin } from '../../host/plugins/http';
 import { VpnProfileKind } from '../../src/models/vpn_profile';
 import { createHttpClient } from '../../src/platform/http_client';
 import {
@@ -12,14 +11,8 @@ import {
   subscriptionUserAgents,
   type SubscriptionTimeLimits,
 } from '../../src/services/profile_importer';
-import { startHttpProxy, type HttpProxyOptions } from '../fixtures/http_proxy';
-import { InProcessMessenger } from '../fixtures/in_process_messenger';
-import {
-  closedPort,
-  startHttpServer,
-  type LocalServer,
-  type RequestHandler,
-} from '../fixtures/local_servers';
+import { httpPluginHost, proxy, runCleanups, server } from '../fixtures/local_setup';
+import { closedPort, type LocalServer, type RequestHandler } from '../fixtures/local_servers';
 
 const [SING_BOX_AGENT, HIDDIFY_AGENT, V2RAYNG_AGENT] = subscriptionUserAgents;
 const LINKS = ['hy2://pw@a.example:8443#A', 'naive+https://u:p@b.example#B'].join('\n');
@@ -28,31 +21,19 @@ const FINAL_PREFIX =
   'Не смог получить raw-подписку. Проверь, что в Remnawave включён Base64/Xray-json/Sing-box template. Деталь: ';
 const TUNNEL = 'fallback через активный VPN';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+afterEach(runCleanups);
 
-async function panel(handler: RequestHandler): Promise<LocalServer> {
-  const server = await startHttpServer(handler);
-  cleanups.push(() => server.close());
-  return server;
-}
+/** A local panel (a plain HTTP server), closed after the test. */
+const panel = (handler: RequestHandler): Promise<LocalServer> => server(handler);
 
-async function tunnel(options?: HttpProxyOptions) {
-  const proxy = await startHttpProxy(options);
-  cleanups.push(() => proxy.close());
-  return proxy;
-}
+/** A local proxy standing in for the tunnel's mixed inbound, closed after the test. */
+const tunnel = proxy;
 
 function importerWith(
   tunnelPort: number,
   timeLimits: Partial<SubscriptionTimeLimits> = {},
 ): { importer: ProfileImporter; plugin: HttpPlugin } {
-  const registry = new ChannelRegistry();
-  const plugin = registerHttpPlugin(registry);
-  cleanups.push(() => plugin.closeAll());
-  const messenger = new InProcessMessenger(registry);
+  const { plugin, messenger } = httpPluginHost();
   const importer = new ProfileImporter({
     httpClientFactory: (options) => createHttpClient(options, messenger),
     tunnelProxy: { host: '127.0.0.1', port: tunnelPort },
