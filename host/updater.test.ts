@@ -1,22 +1,13 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../src/platform/method_channel';
 import { PlatformException } from '../src/platform/platform_errors';
 import { updaterChannelName } from '../src/services/app_update_service';
+import { makeSandbox, removeSandbox, testHostConfig } from '../tests/fixtures/host_sandbox';
 import { InProcessMessenger } from '../tests/fixtures/in_process_messenger';
 import { ChannelRegistry } from './bridge/channel_registry';
-import type { HostConfig } from './config';
 import { registerUpdater, type UpdaterOptions } from './updater';
-
-const hostConfig: HostConfig = {
-  port: 0,
-  stateDir: '/nonexistent',
-  noOpen: true,
-  core: 'sing-box',
-  netStatsRoot: '/sys/class/net',
-};
 
 let sandbox: string;
 let tempDir: string;
@@ -24,7 +15,7 @@ let openedLog: string;
 let recordingOpener: string;
 
 beforeEach(async () => {
-  sandbox = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'updater-')));
+  sandbox = await makeSandbox('updater-');
   tempDir = path.join(sandbox, 'app-temp');
   openedLog = path.join(sandbox, 'opened.log');
   recordingOpener = path.join(sandbox, 'opener.sh');
@@ -32,12 +23,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(sandbox, { recursive: true, force: true });
+  await removeSandbox(sandbox);
 });
 
 function updaterChannel(options: UpdaterOptions = {}): MethodChannel {
   const registry = new ChannelRegistry();
-  registerUpdater(registry, hostConfig, { tempDir, opener: recordingOpener, ...options });
+  registerUpdater(registry, testHostConfig, { tempDir, opener: recordingOpener, ...options });
   return new MethodChannel(updaterChannelName, new InProcessMessenger(registry));
 }
 

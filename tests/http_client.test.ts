@@ -3,11 +3,9 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../host/bridge/channel_registry';
-import type { HostConfig } from '../host/config';
 import { HostFiles, registerFilesPlugin } from '../host/plugins/files';
 import { HTTP_CHANNEL, registerHttpPlugin, type HttpPlugin } from '../host/plugins/http';
 import { Files } from '../src/platform/files';
@@ -23,6 +21,7 @@ import { TimeoutException } from '../src/utils/errors';
 import { InProcessMessenger } from './fixtures/in_process_messenger';
 import { afterTest, httpPluginHost, proxy, runCleanups, server } from './fixtures/local_setup';
 import { closedPort, type RequestHandler } from './fixtures/local_servers';
+import { makeSandbox, removeSandbox, testHostConfig } from './fixtures/host_sandbox';
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -366,14 +365,6 @@ class CountingMessenger implements PlatformMessenger {
   }
 }
 
-const hostConfig: HostConfig = {
-  port: 0,
-  stateDir: '/nonexistent',
-  noOpen: true,
-  core: 'sing-box',
-  netStatsRoot: '/sys/class/net',
-};
-
 /** The HTTP and files plugins on one registry, with a counting messenger in front. */
 async function setUpWithFiles(): Promise<{
   registry: ChannelRegistry;
@@ -382,17 +373,17 @@ async function setUpWithFiles(): Promise<{
   client: HttpClient;
   tempDir: string;
 }> {
-  const sandbox = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'http-save-')));
+  const sandbox = await makeSandbox('http-save-');
   const registry = new ChannelRegistry();
   const plugin = registerHttpPlugin(registry);
-  const hostFiles = registerFilesPlugin(registry, hostConfig, { tempDir: path.join(sandbox, 'temp') });
+  const hostFiles = registerFilesPlugin(registry, testHostConfig, { tempDir: path.join(sandbox, 'temp') });
   const messenger = new CountingMessenger(new InProcessMessenger(registry));
   const client = createHttpClient({}, messenger);
   afterTest(async () => {
     client.close();
     await plugin.closeAll();
     await hostFiles.closeAll();
-    await fs.rm(sandbox, { recursive: true, force: true });
+    await removeSandbox(sandbox);
   });
   const files = new Files(messenger);
   return { registry, messenger, files, client, tempDir: await files.temporaryDirectory() };

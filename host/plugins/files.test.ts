@@ -1,22 +1,13 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64, Files } from '../../src/platform/files';
 import { PlatformException } from '../../src/platform/platform_errors';
+import { makeSandbox, removeSandbox, testHostConfig } from '../../tests/fixtures/host_sandbox';
 import { InProcessMessenger } from '../../tests/fixtures/in_process_messenger';
 import { ChannelRegistry } from '../bridge/channel_registry';
-import type { HostConfig } from '../config';
 import { registerFilesPlugin, type HostFiles } from './files';
-
-const hostConfig: HostConfig = {
-  port: 0,
-  stateDir: '/nonexistent',
-  noOpen: true,
-  core: 'sing-box',
-  netStatsRoot: '/sys/class/net',
-};
 
 let sandbox: string;
 let tempDir: string;
@@ -24,16 +15,16 @@ let host: HostFiles;
 let files: Files;
 
 beforeEach(async () => {
-  sandbox = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'files-plugin-')));
+  sandbox = await makeSandbox('files-plugin-');
   tempDir = path.join(sandbox, 'app-temp');
   const registry = new ChannelRegistry();
-  host = registerFilesPlugin(registry, hostConfig, { tempDir });
+  host = registerFilesPlugin(registry, testHostConfig, { tempDir });
   files = new Files(new InProcessMessenger(registry));
 });
 
 afterEach(async () => {
   await host.closeAll();
-  await fs.rm(sandbox, { recursive: true, force: true });
+  await removeSandbox(sandbox);
 });
 
 async function failureOf(promise: Promise<unknown>): Promise<PlatformException> {
@@ -187,7 +178,7 @@ describe('halden/files', () => {
     const linked = path.join(sandbox, 'linked-temp');
     await fs.symlink(sandbox, linked);
     const registry = new ChannelRegistry();
-    registerFilesPlugin(registry, hostConfig, { tempDir: linked });
+    registerFilesPlugin(registry, testHostConfig, { tempDir: linked });
     const linkedFiles = new Files(new InProcessMessenger(registry));
     await expect(linkedFiles.temporaryDirectory()).rejects.toThrow(/not a directory of this user/);
   });
