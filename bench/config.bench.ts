@@ -2,15 +2,7 @@
 // of serialising an already assembled configuration object of the same size with JSON.stringify.
 import { VpnProfile, VpnProfileKind, type JsonObject } from '../src/models/vpn_profile';
 import { NaiveOutboundMode, SingBoxConfigBuilder } from '../src/services/sing_box_config_builder';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline?: number;
-  ratio?: number;
-  target?: number;
-}
+import { median, type BenchRow } from './bench_row';
 
 const profileCount = 1000;
 const rounds = 25;
@@ -137,12 +129,6 @@ function makeCases(): Case[] {
     cases.push({ profile, mode });
   }
   return cases;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Median over the rounds of the microseconds one call of `work` takes per item. */
