@@ -2,35 +2,16 @@
 import Card from '@mui/material/Card';
 import { memo, useRef } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
-import type { AppLanguage, Strings } from '../strings';
-import type { SupportTab } from '../support_tab';
 import { FaqPanel } from './faq_panel';
-import { LogsPanel } from './logs_panel';
+import { LogsPanel, type LogsPanelProps } from './logs_panel';
 import { PanelDivider } from './panel_divider';
-import { SupportPanel } from './support_panel';
-import { UpdatePanel } from './update_panel';
+import { SupportPanel, type SupportPanelProps } from './support_panel';
+import { UpdatePanel, type UpdatePanelProps } from './update_panel';
 import { useNarrowWidth } from './use_narrow_width';
 
-export interface AppCenterPanelProps {
-  strings: Strings;
-  supportTab: SupportTab;
-  onSupportTabChange: (tab: SupportTab) => void;
-  language: AppLanguage;
-  onLanguageChange?: (language: AppLanguage) => void;
-  onSupport?: () => void;
-  onTelegram?: () => void;
-  onVk?: () => void;
-  onDonate?: () => void;
-  onDeveloper?: () => void;
-  installedVersion: string;
-  availableVersion?: string;
-  updateStatus?: string;
-  updateBusy: boolean;
-  updateProgress?: number;
-  onCheckAndInstall?: () => void;
-  logs: readonly string[];
-  onLogsExpanded?: (expanded: boolean) => void;
-}
+/** What the four parts take (the support buttons' narrow layout is the card's own measurement). */
+export interface AppCenterPanelProps
+  extends Omit<SupportPanelProps, 'narrow'>, UpdatePanelProps, LogsPanelProps {}
 
 /** Below this width the support buttons stand one per row. */
 export const narrowPanelWidth = 340;
