@@ -33,10 +33,11 @@ import { registerHttpPlugin } from '../host/plugins/http';
 import { Files } from '../src/platform/files';
 import type { PlatformMessenger } from '../src/platform/messenger';
 import { WsMessenger } from '../src/platform/ws_messenger';
-import { createHttpClient, type HttpClient } from '../src/platform/http_client';
+import { createHttpClient } from '../src/platform/http_client';
 import { AppUpdateInfo, AppUpdateService } from '../src/services/app_update_service';
 import { nodeWebSocketFactory, startTestServer } from '../tests/fixtures/bridge_test_server';
 import { InProcessMessenger } from '../tests/fixtures/in_process_messenger';
+import { withoutHostSaving } from '../tests/fixtures/update_harness';
 import { median, type BenchRow } from './bench_row';
 
 const megabyte = 1024 * 1024;
@@ -210,23 +211,6 @@ function serviceDownloader(
     },
   };
   return downloader;
-}
-
-/** A client whose responses do not offer host-side saving: the body is pulled through the app. */
-function withoutHostSaving(client: HttpClient): HttpClient {
-  return {
-    async send(request) {
-      const response = await client.send(request);
-      return {
-        statusCode: response.statusCode,
-        headers: response.headers,
-        body: () => response.body(),
-        readAll: (options) => response.readAll(options),
-        cancel: () => response.cancel(),
-      };
-    },
-    close: () => client.close(),
-  };
 }
 
 function inProcessDownloader(origin: string, sandbox: string, hostSaving: boolean): Downloader {

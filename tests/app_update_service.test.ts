@@ -4,7 +4,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Files, type FilesApi } from '../src/platform/files';
-import { createHttpClient, type HttpClient } from '../src/platform/http_client';
+import { createHttpClient } from '../src/platform/http_client';
 import type { PlatformMessenger } from '../src/platform/messenger';
 import { MissingPluginException, PlatformException } from '../src/platform/platform_errors';
 import {
@@ -30,6 +30,7 @@ import {
   status,
   versionedDownloadPath,
   webLatestPath,
+  withoutHostSaving,
   type RouteHandler,
   type UpdateHarness,
 } from './fixtures/update_harness';
@@ -695,21 +696,6 @@ describe('download', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toBe(localFile());
     expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
-  });
-
-  /** A client whose responses do not offer host-side saving, so the service writes the chunks itself. */
-  const withoutHostSaving = (client: HttpClient): HttpClient => ({
-    send: async (request) => {
-      const response = await client.send(request);
-      return {
-        statusCode: response.statusCode,
-        headers: response.headers,
-        body: () => response.body(),
-        readAll: (options) => response.readAll(options),
-        cancel: () => response.cancel(),
-      };
-    },
-    close: () => client.close(),
   });
 
   it.each([
