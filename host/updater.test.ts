@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../src/platform/method_channel';
-import { PlatformException } from '../src/platform/platform_errors';
 import { updaterChannelName } from '../src/services/app_update_service';
+import { platformFailureOf as failureOf } from '../tests/fixtures/failure_of';
 import { makeSandbox, removeSandbox, testHostConfig } from '../tests/fixtures/host_sandbox';
 import { InProcessMessenger } from '../tests/fixtures/in_process_messenger';
 import { ChannelRegistry } from './bridge/channel_registry';
@@ -46,15 +46,6 @@ async function downloadedApk(name = 'HaldenConnect-android-release.apk'): Promis
   const file = path.join(folder, name);
   await fs.writeFile(file, 'apk bytes');
   return file;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<PlatformException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return error as PlatformException;
 }
 
 describe('updater channel', () => {

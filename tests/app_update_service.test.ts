@@ -16,6 +16,7 @@ import {
 } from '../src/services/app_update_service';
 import { MethodChannel } from '../src/platform/method_channel';
 import { errorText, StateError, TimeoutException, TypeError_ } from '../src/utils/errors';
+import { failureOf } from './fixtures/failure_of';
 import { InProcessMessenger } from './fixtures/in_process_messenger';
 import { closedPort, startHttpServer } from './fixtures/local_servers';
 import {
@@ -56,15 +57,6 @@ afterEach(async () => {
 function step<T>(name: string): (...args: unknown[]) => T {
   const method = (service as unknown as Record<string, (...args: unknown[]) => T>)[name];
   return (...args) => method.apply(service, args);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
 }
 
 /** Polls (in real time, without timers) until the condition holds. */

@@ -21,6 +21,7 @@ import { TimeoutException } from '../src/utils/errors';
 import { InProcessMessenger } from './fixtures/in_process_messenger';
 import { afterTest, httpPluginHost, proxy, runCleanups, server } from './fixtures/local_setup';
 import { closedPort, type RequestHandler } from './fixtures/local_servers';
+import { failureOf } from './fixtures/failure_of';
 import { makeSandbox, removeSandbox, testHostConfig } from './fixtures/host_sandbox';
 
 afterEach(async () => {
@@ -60,15 +61,6 @@ async function silentServer(): Promise<number> {
 
 const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 const hello: RequestHandler = (request, response) => response.end(`hello ${request.url}`);
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('halden/http client', () => {
   it('sends a GET with its headers and reads the body; header names are lower case and repeats are joined', async () => {

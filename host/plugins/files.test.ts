@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64, Files } from '../../src/platform/files';
-import { PlatformException } from '../../src/platform/platform_errors';
+import { platformFailureOf as failureOf } from '../../tests/fixtures/failure_of';
 import { makeSandbox, removeSandbox, testHostConfig } from '../../tests/fixtures/host_sandbox';
 import { InProcessMessenger } from '../../tests/fixtures/in_process_messenger';
 import { ChannelRegistry } from '../bridge/channel_registry';
@@ -26,15 +26,6 @@ afterEach(async () => {
   await host.closeAll();
   await removeSandbox(sandbox);
 });
-
-async function failureOf(promise: Promise<unknown>): Promise<PlatformException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return error as PlatformException;
-}
 
 describe('halden/files', () => {
   it('creates a private temporary directory and works on files inside it', async () => {

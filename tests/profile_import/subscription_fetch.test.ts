@@ -11,6 +11,7 @@ import {
   subscriptionUserAgents,
   type SubscriptionTimeLimits,
 } from '../../src/services/profile_importer';
+import { failureOf } from '../fixtures/failure_of';
 import { httpPluginHost, proxy, runCleanups, server } from '../fixtures/local_setup';
 import { closedPort, type LocalServer, type RequestHandler } from '../fixtures/local_servers';
 
@@ -40,15 +41,6 @@ function importerWith(
     timeLimits,
   });
   return { importer, plugin };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 const answer =
