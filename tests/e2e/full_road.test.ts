@@ -25,7 +25,8 @@ import { openApp, type AppSession } from './harness';
 
 const en = Strings.en;
 const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', import.meta.url));
-const shotsDir = '/work/shots';
+/** Screenshots of the road are taken only when this names a folder (HALDEN_E2E_SHOTS=/some/dir). */
+const shotsDir = process.env.HALDEN_E2E_SHOTS;
 
 /** Secrets of the served links: none of them may ever reach the mailed report. */
 const naiveUser = '3f1c9a2e-7b4d-4e8a-9c61-5d2b8e0f4a17';
@@ -72,6 +73,7 @@ afterEach(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
+  if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: path.join(shotsDir, `road_${name}.png`) });
 }
