@@ -54,6 +54,26 @@ async function tcpListener(): Promise<{ port: number; close(): Promise<void> }> 
   };
 }
 
+/** The core's mixed inbound: every generated configuration listens there, so the stand-in core does too. */
+const mixedInboundPort = 20808;
+
+/** Whether something accepts TCP connections on 127.0.0.1:port. */
+function acceptsOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setTimeout(2000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 /** The next patch version after package.json's: the update the manifest offers. */
 function newerVersion(): string {
   const packageJson = JSON.parse(
@@ -89,6 +109,13 @@ function linesOf(file: string): string[] {
 
 describe('the road of one connect', () => {
   it('imports, connects, recovers, switches, disconnects, refreshes, reports and updates', async () => {
+    // A tunnel of this machine (a running sing-box, or Halden Connect itself) may hold the address.
+    if (await acceptsOn(mixedInboundPort)) {
+      throw new Error(
+        `127.0.0.1:${mixedInboundPort} is in use by another program (a running sing-box or Halden Connect ` +
+          'tunnel?). This test starts the stand-in core there: stop that program and run the test again.',
+      );
+    }
     const work = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'halden-road-')));
     closers.push(() => rmSync(work, { recursive: true, force: true }));
 
@@ -356,7 +383,7 @@ describe('the road of one connect', () => {
     // The logs: the core's own lines of the last session (each start clears them), without colour codes.
     await page.getByRole('button', { name: en.singBoxLogs, exact: true }).click();
     const logs = page.getByTestId('logs-box');
-    await logs.getByText(/tcp server started at 127\.0\.0\.1:20808/).waitFor({ timeout: 20000 });
+    await logs.getByText(`tcp server started at 127.0.0.1:${mixedInboundPort}`).waitFor({ timeout: 20000 });
     const logText = (await logs.textContent())!;
     expect(logText).toContain('sing-box started (stand-in)');
     expect(logText).toContain('sing-box stopped');
