@@ -388,7 +388,7 @@ describe('the road of one connect', () => {
     expect(logText).toContain('sing-box started (stand-in)');
     expect(logText).toContain('sing-box stopped');
     expect(logText).not.toContain('\u001b[');
-    await logs.scrollIntoViewIfNeeded();
+    await logs.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     await shot(page, '6_logs');
 
     // The report: a mail to the developer that carries no credential.
@@ -419,6 +419,7 @@ describe('the road of one connect', () => {
     // While a release is known the subtitle keeps naming it; the flow's end shows as the button coming back.
     await expect.poll(() => linesOf(installLog).length, { timeout: 40000 }).toBe(1);
     await expect.poll(() => installButton.isEnabled(), { timeout: 20000 }).toBe(true);
+    await installButton.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     await shot(page, '7_update');
     const installed = linesOf(installLog);
     const expectedFile = path.join(
