@@ -9,7 +9,7 @@ import { registerFilesPlugin } from './plugins/files';
 import { registerHttpPlugin } from './plugins/http';
 import { registerBasePlugins, type BasePlugins } from './plugins/index';
 import { registerNetPlugin } from './plugins/net';
-import { registerUpdater } from './updater';
+import { registerUpdater, testInstallLogVariable } from './updater';
 import { registerVpnService } from './vpn_service';
 import { distDir } from './project_paths';
 import { ShutdownHooks } from './shutdown_hooks';
@@ -55,7 +55,8 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   registerNetPlugin(registry);
   const files = registerFilesPlugin(registry, config);
   shutdownHooks.add(() => files.closeAll());
-  registerUpdater(registry, config);
+  const testInstallLog = options.env?.[testInstallLogVariable];
+  registerUpdater(registry, config, testInstallLog ? { recordTo: testInstallLog } : {});
   // The core stops with the host: none is ever left behind.
   const vpn = registerVpnService(registry, config);
   shutdownHooks.add(() => vpn.shutdown());

@@ -133,6 +133,19 @@ describe('updater channel', () => {
     expect(failed.message).toContain('exit status 4');
   });
 
+  it('in the recording mode for tests, notes the checked update instead of opening it', async () => {
+    const file = await downloadedApk();
+    const installLog = path.join(sandbox, 'installs.log');
+    const channel = updaterChannel({ opener: null, recordTo: installLog });
+    expect(await channel.invokeMethod('installApk', { path: file })).toBeNull();
+    expect(await fs.readFile(installLog, 'utf8')).toBe(`${file}\n`);
+    // The same checks hold: nothing outside the update folder is accepted, nor noted.
+    const refused = await failureOf(channel.invokeMethod('installApk', { path: '/etc/passwd' }));
+    expect(refused.code).toBe('refused');
+    expect(await fs.readFile(installLog, 'utf8')).toBe(`${file}\n`);
+    expect(await opened()).toEqual([]);
+  });
+
   it('opens the folder that holds the downloads as the install settings', async () => {
     await updaterChannel().invokeMethod('openInstallSettings');
     const folder = path.join(tempDir, 'halden_connect_updates');

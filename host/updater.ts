@@ -1,6 +1,12 @@
 // The updater channel: the machine's ABIs, handing a downloaded update to the system opener, and opening
 // the folder that holds the downloads. Only a downloaded file inside the host's update folder is ever
 // opened; the app cannot open any other file through this channel.
+//
+// For browser tests only, the host can run the updater with a recording opener instead (host_app reads the
+// environment variable HALDEN_TEST_INSTALL_LOG=<file>): every target the opener would get (the checked
+// path of an update to install, or the download folder for the install settings) is appended as one line
+// to that file and the call succeeds, so a test sees what would have been installed without anything
+// being opened.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -21,7 +27,12 @@ export interface UpdaterOptions {
   arch?: string;
   /** The system opener command; `null` when the machine has none. By default chosen by the platform. */
   opener?: string | null;
+  /** Record the opener's targets to this file instead of opening them (tests only; see above). */
+  recordTo?: string;
 }
+
+/** Environment variable for browser tests: record installs to this file, open nothing. */
+export const testInstallLogVariable = 'HALDEN_TEST_INSTALL_LOG';
 
 /** How long the opener may run before it counts as having opened the file (some stay while it is open). */
 const openerSettleMs = 10_000;
@@ -85,6 +96,11 @@ export function registerUpdater(
   const tempDir = options.tempDir ?? defaultHostTempDir();
   const arch = options.arch ?? process.arch;
   const opener = options.opener === undefined ? defaultOpener() : options.opener;
+  const recordTo = options.recordTo;
+  const open = async (target: string): Promise<void> => {
+    if (recordTo === undefined) return runOpener(opener, target);
+    await fs.appendFile(recordTo, `${target}\n`, { mode: 0o600 });
+  };
 
   const downloadFolder = async (): Promise<string> => {
     const root = await ensurePrivateDirectory(tempDir);
@@ -119,11 +135,11 @@ export function registerUpdater(
         return supportedAbisFor(arch);
       case 'installApk': {
         const file = await checkedDownload(argOf(args, 'path', 'string') as string);
-        await runOpener(opener, file);
+        await open(file);
         return null;
       }
       case 'openInstallSettings':
-        await runOpener(opener, await downloadFolder());
+        await open(await downloadFolder());
         return null;
       default:
         throw new MethodNotImplemented(method);
