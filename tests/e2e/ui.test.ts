@@ -56,8 +56,10 @@ describe('home screen in the browser', () => {
   it('switches the language from the app centre and keeps it', async () => {
     const { page, host } = await open(storedPreferences('en'));
     await page.getByRole('heading', { name: en.statusStopped }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await page.getByRole('button', { name: 'RU', exact: true }).click();
     await page.getByRole('heading', { name: ru.statusStopped }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     await page.getByText(ru.languageChanged, { exact: true }).first().waitFor();
     expect(await page.getByRole('tab', { name: 'Все 2' }).count()).toBe(1);
     expect(await page.getByRole('heading', { name: ru.profiles }).count()).toBe(1);

@@ -145,6 +145,11 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   useLifecycleObserver(controller);
+  // The page's language follows the app's, so the browser and screen readers read the texts right.
+  const language = controller._language;
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
 
   const c = controller;
   const s = c.s;
