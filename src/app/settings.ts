@@ -1,11 +1,12 @@
 // Build-time addresses the app needs. The host may override any of them at run time (its --settings
 // file), which is how tests and self-hosters point the app at other servers.
+import { localMixedProxyHost, localMixedProxyPort } from '../services/sing_box_config_builder';
 
 export const defaultSettings = {
   // Tunnel probes.
   /** The core's local mixed (HTTP and SOCKS) inbound that every tunnel probe goes through. */
-  mixedProxyHost: '127.0.0.1',
-  mixedProxyPort: 20808,
+  mixedProxyHost: localMixedProxyHost,
+  mixedProxyPort: localMixedProxyPort,
   /**
    * HTTPS targets that answer 200 to 399 when the tunnel carries traffic, in order of trial: two public
    * connectivity checks and a public DNS resolver addressed by its IPv4 address. A certificate that
