@@ -13,6 +13,7 @@ export const selectedProfileIdKey = 'selectedProfileId';
 export const languageCodeKey = 'languageCode';
 export const subscriptionReminderStampKey = 'subscriptionReminderStamp';
 export const subscriptionInfoKey = 'subscriptionInfo';
+export const subscriptionTrafficReminderStampKey = 'subscriptionTrafficReminderStamp';
 
 export class ProfileStore {
   private readonly preferences: PreferencesApi;
@@ -69,6 +70,14 @@ export class ProfileStore {
 
   async saveSubscriptionReminderStamp(stamp: string): Promise<void> {
     await this.preferences.setString(subscriptionReminderStampKey, stamp);
+  }
+
+  async loadTrafficReminderStamp(): Promise<string | undefined> {
+    return this.preferences.getString(subscriptionTrafficReminderStampKey);
+  }
+
+  async saveTrafficReminderStamp(stamp: string): Promise<void> {
+    await this.preferences.setString(subscriptionTrafficReminderStampKey, stamp);
   }
 
   /** What each subscription's panel said last; fails on a damaged value, which stays as it is. */
