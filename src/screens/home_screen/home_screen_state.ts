@@ -404,6 +404,10 @@ export class HomeScreenState extends HomeScreenFields {
     return importActions.importText(this, text);
   }
 
+  _offerImport(text: string): Promise<void> {
+    return importActions.offerImport(this, text);
+  }
+
   _importManual(): Promise<void> {
     return importActions.importManual(this);
   }

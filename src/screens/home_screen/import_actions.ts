@@ -122,6 +122,12 @@ export async function copySelected(s: HomeScreenState): Promise<void> {
   s._showSnack(s.s.linkCopied);
 }
 
+/** Opens the import sheet with a text handed to the app (a one-tap import link); nothing is imported yet. */
+export function offerImport(s: HomeScreenState, text: string): Promise<void> {
+  s._importController.text = text;
+  return s._showImportSheet();
+}
+
 export function showImportSheet(s: HomeScreenState): Promise<void> {
   return s.ui.showImportSheet();
 }
