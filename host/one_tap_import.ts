@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { importFragment, importTextFromHandlerLink } from '../src/app/import_link';
+import { importFragment, importTextFromHandlerLink } from '../src/utils/import_link';
 import { writeFileAtomic } from './atomic_file';
 
 export const runningHostFileName = 'running-host.json';

@@ -2,7 +2,7 @@
 // overrides, creates the controller and renders the root application.
 import { createRoot } from 'react-dom/client';
 import { HaldenConnectApp } from './app/halden_connect_app';
-import { importTextFromFragment } from './app/import_link';
+import { importTextFromFragment } from './utils/import_link';
 import { ReactHomeUi } from './app/react_home_ui';
 import { overrideSettings, type AppSettings } from './app/settings';
 import { loadSettingsOverrides } from './platform/host_settings';
