@@ -18,6 +18,9 @@ Options (environment variable in brackets):
   --core PATH           the sing-box binary (HALDEN_CORE, default "sing-box" on PATH)
   --settings FILE       JSON overrides of the app's built-in settings (HALDEN_SETTINGS)
   --net-stats-root DIR  root of the interface counters (HALDEN_NET_STATS_ROOT, default /sys/class/net)
+  --import TEXT         open the import sheet with TEXT filled in (a subscription address, links, or a
+                        halden-connect://import/... link), in the host already running when there is one
+  --install-url-handler make this program the desktop's handler of halden-connect:// links, then exit
   --help                show this text
 `;
 
@@ -28,7 +31,15 @@ export class UsageError extends Error {
   }
 }
 
-export type ParsedCommandLine = { help: true } | { help: false; config: HostConfig };
+/** What the command line asks for beside running the host. */
+export interface CommandLineActions {
+  /** A text to offer in the import sheet. */
+  importText?: string;
+  installUrlHandler: boolean;
+}
+
+export type ParsedCommandLine =
+  { help: true } | { help: false; config: HostConfig; actions: CommandLineActions };
 
 export function defaultStateDir(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
   const stateHome = env.XDG_STATE_HOME;
@@ -56,7 +67,14 @@ function resolveCommand(command: string, cwd: string): string {
   return command.includes('/') ? path.resolve(cwd, command) : command;
 }
 
-const valueOptions = ['--port', '--state-dir', '--core', '--settings', '--net-stats-root'] as const;
+const valueOptions = [
+  '--port',
+  '--state-dir',
+  '--core',
+  '--settings',
+  '--net-stats-root',
+  '--import',
+] as const;
 type ValueOption = (typeof valueOptions)[number];
 
 export function parseCommandLine(
@@ -68,9 +86,14 @@ export function parseCommandLine(
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
   const given = new Map<ValueOption, string>();
   let noOpen: boolean | undefined;
+  let installUrlHandler = false;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index];
     if (argument === '--help' || argument === '-h') return { help: true };
+    if (argument === '--install-url-handler') {
+      installUrlHandler = true;
+      continue;
+    }
     if (argument === '--no-open') {
       noOpen = true;
       continue;
@@ -110,5 +133,5 @@ export function parseCommandLine(
     netStatsRoot: netStatsRoot ? path.resolve(cwd, netStatsRoot.value) : '/sys/class/net',
   };
   if (settings) config.settingsFile = path.resolve(cwd, settings.value);
-  return { help: false, config };
+  return { help: false, config, actions: { importText: given.get('--import'), installUrlHandler } };
 }

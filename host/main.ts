@@ -4,7 +4,23 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseCommandLine, usage, UsageError } from './cli_options';
 import { startHostApp, type HostApp } from './host_app';
+import {
+  appUrlOffering,
+  findRunningHost,
+  forgetRunningHost,
+  importTextOf,
+  installUrlHandler,
+  recordRunningHost,
+} from './one_tap_import';
 import { openPageFileName, openWithSystem, writeOpenPage } from './open_browser';
+
+/** Opens an app address in the desktop's browser through the private forwarding page. */
+async function openInBrowser(stateDir: string, url: string): Promise<void> {
+  const page = await writeOpenPage(stateDir, url);
+  if (!(await openWithSystem(page))) {
+    process.stderr.write('No browser could be opened: open the address above yourself.\n');
+  }
+}
 
 async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   let parsed;
@@ -19,7 +35,31 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const config = parsed.config;
+  const { config, actions } = parsed;
+
+  if (actions.installUrlHandler) {
+    // The program as it runs now (Node, its loader options and the entry script) handles the links.
+    const command = [process.execPath, ...process.execArgv, process.argv[1]];
+    const installed = await installUrlHandler(command, env);
+    process.stdout.write(`Halden Connect: halden-connect:// links open with ${installed.file}\n`);
+    if (!installed.registered) {
+      process.stdout.write(
+        'xdg-mime could not make it the default handler; register it with your desktop.\n',
+      );
+    }
+    return;
+  }
+
+  const importText = actions.importText !== undefined ? importTextOf(actions.importText) : undefined;
+  if (importText !== undefined && importText !== '') {
+    // A host already serves this state directory: hand the text to it in a new tab of its app.
+    const running = await findRunningHost(config.stateDir);
+    if (running) {
+      process.stdout.write(`Halden Connect: handing the import to the running host (pid ${running.pid})\n`);
+      await openInBrowser(config.stateDir, appUrlOffering(running.url, importText));
+      return;
+    }
+  }
 
   let app: HostApp;
   try {
@@ -39,6 +79,8 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   }
 
   app.shutdownHooks.add(() => fs.rm(path.join(config.stateDir, openPageFileName), { force: true }));
+  await recordRunningHost(config.stateDir, { pid: process.pid, url: app.url });
+  app.shutdownHooks.add(() => forgetRunningHost(config.stateDir));
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -51,10 +93,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
 
   process.stdout.write(`Halden Connect: ${app.url}\n`);
   if (!config.noOpen) {
-    const page = await writeOpenPage(config.stateDir, app.url);
-    if (!(await openWithSystem(page))) {
-      process.stderr.write('No browser could be opened: open the address above yourself.\n');
-    }
+    await openInBrowser(config.stateDir, importText ? appUrlOffering(app.url, importText) : app.url);
   }
 }
 

@@ -2,6 +2,7 @@
 // overrides, creates the controller and renders the root application.
 import { createRoot } from 'react-dom/client';
 import { HaldenConnectApp } from './app/halden_connect_app';
+import { importTextFromFragment } from './utils/import_link';
 import { ReactHomeUi } from './app/react_home_ui';
 import { overrideSettings, type AppSettings } from './app/settings';
 import { loadSettingsOverrides } from './platform/host_settings';
@@ -66,7 +67,10 @@ function takeToken(): string | undefined {
 
 async function start(): Promise<void> {
   const guess = navigator.language.toLowerCase().startsWith('en') ? 'en' : 'ru';
+  // Read before the token is taken, which clears the fragment.
+  const offeredImport = importTextFromFragment(location.hash);
   const token = takeToken();
+  if (offeredImport !== undefined) history.replaceState(null, '', location.pathname + location.search);
   if (!token) return showNote(notes.noToken[guess]);
   let messenger: WsMessenger;
   try {
@@ -92,6 +96,7 @@ async function start(): Promise<void> {
     showNote((closed.replaced ? notes.replaced : notes.lost)[controller._language]),
   );
   root.render(<HaldenConnectApp controller={controller} ui={ui} />);
+  if (offeredImport !== undefined) void controller._offerImport(offeredImport);
 }
 
 void start();

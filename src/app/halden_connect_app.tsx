@@ -10,6 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { bindScreenCallbacks, HomeScreen, type ScreenCallbacks } from '../screens/home_screen/home_screen';
 import { HomeScreenState, type HomeScreenOptions } from '../screens/home_screen/home_screen_state';
+import { ImportReportDialog } from '../screens/home_screen/panels/import_report_dialog';
 import { ImportSheet } from '../screens/home_screen/panels/import_sheet';
 import { QrCodeDialog } from '../screens/home_screen/panels/qr_code_dialog';
 import { QrScanScreen } from '../screens/qr_scan_screen/qr_scan_screen';
@@ -103,6 +104,11 @@ function QrDialogHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScr
   return <QrCodeDialog strings={strings} profile={qrProfile} onClose={() => ui.closeQrDialog()} />;
 }
 
+function ImportReportHost({ ui }: { ui: ReactHomeUi }) {
+  const { importReport } = useUiState(ui);
+  return <ImportReportDialog report={importReport} onClose={() => ui.closeImportReport()} />;
+}
+
 function QrScanHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
   const { qrScanOpen } = useUiState(ui);
   if (!qrScanOpen) return null;
@@ -141,6 +147,7 @@ export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
       </Box>
       <ImportSheetHost ui={ui} controller={controller} callbacks={callbacks} />
       <QrDialogHost ui={ui} controller={controller} />
+      <ImportReportHost ui={ui} />
       <QrScanHost ui={ui} controller={controller} />
       <SnackHost ui={ui} controller={controller} />
     </ThemeProvider>

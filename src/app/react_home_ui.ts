@@ -1,7 +1,7 @@
 // The React side of the controller's view port: the snack, the import sheet, the QR dialog and the QR
 // scanning screen as observable view state for the app's hosts, plus frames and the clipboard.
 import type { VpnProfile } from '../models/vpn_profile';
-import type { HomeUi, SnackAction } from '../screens/home_screen/home_ui';
+import type { HomeUi, ShownImportReport, SnackAction } from '../screens/home_screen/home_ui';
 
 export interface ShownSnack {
   /** Changes with every snack, so a replacing snack starts its own display time. */
@@ -15,6 +15,7 @@ export interface HomeUiViewState {
   readonly importSheetOpen: boolean;
   readonly qrProfile?: VpnProfile;
   readonly qrScanOpen: boolean;
+  readonly importReport?: ShownImportReport;
 }
 
 export class ReactHomeUi implements HomeUi {
@@ -25,6 +26,7 @@ export class ReactHomeUi implements HomeUi {
   private importSheetPromise?: Promise<void>;
   private qrDialogClosed?: () => void;
   private qrScanFinished?: (value: string | undefined) => void;
+  private importReportClosed?: () => void;
   private qrScanPromise?: Promise<string | undefined>;
 
   subscribe = (listener: () => void): (() => void) => {
@@ -85,6 +87,24 @@ export class ReactHomeUi implements HomeUi {
     const resolve = this.qrDialogClosed;
     this.qrDialogClosed = undefined;
     if (this.state.qrProfile !== undefined) this.update({ qrProfile: undefined });
+    resolve?.();
+  }
+
+  // The details of an import.
+
+  showImportReport(report: ShownImportReport): Promise<void> {
+    this.importReportClosed?.();
+    const closed = new Promise<void>((resolve) => {
+      this.importReportClosed = resolve;
+    });
+    this.update({ importReport: report });
+    return closed;
+  }
+
+  closeImportReport(): void {
+    const resolve = this.importReportClosed;
+    this.importReportClosed = undefined;
+    if (this.state.importReport !== undefined) this.update({ importReport: undefined });
     resolve?.();
   }
 

@@ -17,6 +17,8 @@ import { forgetDecodedJson, type JsonMap } from './profile_import/json_values';
 import {
   cleanLink,
   extractLinks,
+  linkMatches,
+  otherProxyLinks,
   isHttpSource,
   looksLikeHtml,
   profileFromSingBoxOutbound,
@@ -38,6 +40,7 @@ import {
   positiveInt,
   profilesFromLinks,
   tlsFromQuery,
+  type LinkFailure,
   truthy,
   unsupportedVlessTransport,
   v2rayTransport,
@@ -57,6 +60,11 @@ import {
   subscriptionExpiresAtFromText,
   type ResponseHeaders,
 } from './profile_import/subscription_expiry';
+import {
+  bodyMetaLines,
+  subscriptionPanelInfo,
+  type SubscriptionPanelInfo,
+} from './profile_import/subscription_info';
 
 export { ProfileImportException };
 
@@ -66,6 +74,42 @@ export interface FetchedSubscription {
   payload: string;
   /** The expiry announced in the response headers, if any. */
   headerExpiresAt: Date | undefined;
+  /** The response headers (none for a payload that did not come from a response). */
+  headers?: ResponseHeaders;
+}
+
+/** Why an entry of an imported text gave no profile. */
+export type SkipReason = 'unsupportedKind' | 'unreadable' | 'duplicate';
+
+export interface SkippedEntry {
+  /** The entry as it stood (a link, or a profile's name); may hold credentials, so it is masked when shown. */
+  entry: string;
+  reason: SkipReason;
+  /** The reader's own words for an unreadable entry. */
+  detail?: string;
+}
+
+/** What an import read, took and left out. */
+export interface ImportReport {
+  read: number;
+  taken: number;
+  skipped: SkippedEntry[];
+}
+
+/** The profiles of an import together with what the panel said about the subscription and the report. */
+export interface ImportOutcome {
+  profiles: VpnProfile[];
+  /** The subscription address, when the text was one. */
+  source?: string;
+  panelInfo?: SubscriptionPanelInfo;
+  report: ImportReport;
+}
+
+/** What the forms of one payload saw on the way, for the report. */
+interface ReportCollector {
+  unreadable: LinkFailure[];
+  /** The text the share links were read from, when links were the form that gave profiles. */
+  linkText?: string;
 }
 
 /** Panels choose what to serve by the user agent; these are tried in this order. */
@@ -122,35 +166,68 @@ export class ProfileImporter {
 
   /** The profiles in a pasted text or behind a subscription URL; never empty: it yields or fails. */
   async importFromText(text: string): Promise<VpnProfile[]> {
+    return (await this.importWithReport(text)).profiles;
+  }
+
+  /**
+   * The same import as `importFromText`, with what a subscription's panel said about itself (headers, or
+   * "#key: value" lines at the top of the body) and a count of what was read, taken and left out.
+   */
+  async importWithReport(text: string): Promise<ImportOutcome> {
     const trimmed = text.trim();
     if (trimmed === '') throw new ProfileImportException('Вставь ссылку, подписку или JSON.');
+    const collector: ReportCollector = { unreadable: [] };
     if (this._isHttpSource(trimmed)) {
       const fetched = await this._fetchSubscription(trimmed);
-      return this._parsePayload(fetched.payload, trimmed, fetched.headerExpiresAt);
+      const profiles = this._parsePayload(fetched.payload, trimmed, fetched.headerExpiresAt, collector);
+      return {
+        profiles,
+        source: trimmed,
+        panelInfo: subscriptionPanelInfo(fetched.headers ?? {}, this.metaBody(fetched.payload)),
+        report: importReport(profiles, collector),
+      };
     }
-    return this._parsePayload(trimmed, trimmed);
+    const profiles = this._parsePayload(trimmed, trimmed, undefined, collector);
+    return { profiles, report: importReport(profiles, collector) };
+  }
+
+  /** The text whose leading lines may carry the panel's "#key: value" lines: the body, or what its Base64 says. */
+  private metaBody(payload: string): string {
+    const trimmed = payload.trim();
+    if (bodyMetaLines(trimmed).size > 0) return trimmed;
+    return this._tryDecodeBase64(trimmed) ?? trimmed;
   }
 
   // Payload recognition.
 
-  private _parsePayload(payload: string, source: string, expiry?: Date): VpnProfile[] {
+  private _parsePayload(
+    payload: string,
+    source: string,
+    expiry?: Date,
+    collector?: ReportCollector,
+  ): VpnProfile[] {
     try {
-      return this.parsePayloadForms(payload, source, expiry);
+      return this.parsePayloadForms(payload, source, expiry, collector);
     } finally {
       forgetDecodedJson();
     }
   }
 
-  private parsePayloadForms(payload: string, source: string, givenExpiry: Date | undefined): VpnProfile[] {
+  private parsePayloadForms(
+    payload: string,
+    source: string,
+    givenExpiry: Date | undefined,
+    collector: ReportCollector | undefined,
+  ): VpnProfile[] {
     const trimmed = payload.trim();
     if (trimmed === '') throw new ProfileImportException('Подписка пустая.');
     let expiry = givenExpiry ?? this._subscriptionExpiresAtFromPayload(trimmed);
-    let profiles = this.firstFormThatYields(trimmed, source);
+    let profiles = this.firstFormThatYields(trimmed, source, collector);
     if (!profiles) {
       const decoded = this._tryDecodeBase64(trimmed);
       if (decoded !== undefined) {
         expiry ??= this._subscriptionExpiresAtFromPayload(decoded);
-        profiles = this.firstFormThatYields(decoded, source);
+        profiles = this.firstFormThatYields(decoded, source, collector);
       }
     }
     if (!profiles) {
@@ -166,16 +243,26 @@ export class ProfileImporter {
     return this._withSubscriptionMetadata(profiles, expiry, source);
   }
 
-  private firstFormThatYields(text: string, source: string): VpnProfile[] | undefined {
+  private firstFormThatYields(
+    text: string,
+    source: string,
+    collector?: ReportCollector,
+  ): VpnProfile[] | undefined {
     const config = this._tryParseJsonConfig(text, source);
     if (config) return [config];
-    const jsonLinks = this._tryParseJsonLinks(text);
-    if (jsonLinks.length > 0) return jsonLinks;
+    const unreadable: LinkFailure[] = [];
+    const jsonLinks = collector ? tryParseJsonLinks(text, unreadable) : this._tryParseJsonLinks(text);
+    if (jsonLinks.length > 0) {
+      collector?.unreadable.push(...unreadable);
+      return jsonLinks;
+    }
     const xray = this._tryParseXrayConfigs(text);
     if (xray.length > 0) return xray;
     const links = this._extractLinks(text);
-    if (links.length > 0) return this._profilesFromLinks(links);
-    return undefined;
+    if (links.length === 0) return undefined;
+    if (!collector) return this._profilesFromLinks(links);
+    collector.linkText = text;
+    return profilesFromLinks(links, collector.unreadable);
   }
 
   private _isHttpSource(text: string): boolean {
@@ -370,7 +457,11 @@ export class ProfileImporter {
       if (response.statusCode < 200 || response.statusCode > 299) {
         throw new ProfileImportException(`HTTP ${response.statusCode}: ${body}`);
       }
-      return { payload: body, headerExpiresAt: this._subscriptionExpiresAtFromHeaders(response.headers) };
+      return {
+        payload: body,
+        headerExpiresAt: this._subscriptionExpiresAtFromHeaders(response.headers),
+        headers: response.headers,
+      };
     } finally {
       client.close();
     }
@@ -431,6 +522,39 @@ export class ProfileImporter {
   private _fallbackSubscriptionExpiresAt(dates: readonly (Date | undefined)[]): Date | undefined {
     return fallbackSubscriptionExpiresAt(dates);
   }
+}
+
+/**
+ * The count of an import. Entries are the links of a link text (repeats and links of schemes this client
+ * does not read included), or the profiles and unreadable links of a JSON form.
+ */
+function importReport(profiles: readonly VpnProfile[], collector: ReportCollector): ImportReport {
+  const skipped: SkippedEntry[] = [];
+  let read = profiles.length + collector.unreadable.length;
+  if (collector.linkText !== undefined) {
+    const matches = linkMatches(collector.linkText);
+    const others = otherProxyLinks(collector.linkText);
+    read = matches.length + others.length;
+    const seen = new Set<string>();
+    for (const link of matches) {
+      if (seen.has(link)) skipped.push({ entry: link, reason: 'duplicate' });
+      seen.add(link);
+    }
+    for (const link of others) skipped.push({ entry: link, reason: 'unsupportedKind' });
+  }
+  for (const failure of collector.unreadable) {
+    skipped.push({ entry: failure.link, reason: 'unreadable', detail: failure.reason });
+  }
+  const ids = new Set<string>();
+  let taken = 0;
+  for (const profile of profiles) {
+    const entry = profile.originalInput || profile.name;
+    if (!isClientSupported(profile.kind)) skipped.push({ entry, reason: 'unsupportedKind' });
+    else if (ids.has(profile.id)) skipped.push({ entry, reason: 'duplicate' });
+    else taken += 1;
+    ids.add(profile.id);
+  }
+  return { read, taken, skipped };
 }
 
 function anyClientSupported(profiles: readonly VpnProfile[] | undefined): boolean {

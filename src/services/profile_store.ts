@@ -1,4 +1,10 @@
-// The app's persistent state: four string values in the preferences store.
+// The app's persistent state: string values in the preferences store.
+import {
+  subscriptionRecordsFromJson,
+  subscriptionRecordsToJson,
+  type SubscriptionRecord,
+  type SubscriptionRecords,
+} from '../models/subscription_record';
 import { VpnProfile, type JsonObject } from '../models/vpn_profile';
 import { Preferences, type PreferencesApi } from '../platform/preferences';
 
@@ -6,6 +12,8 @@ export const profilesKey = 'profiles';
 export const selectedProfileIdKey = 'selectedProfileId';
 export const languageCodeKey = 'languageCode';
 export const subscriptionReminderStampKey = 'subscriptionReminderStamp';
+export const subscriptionInfoKey = 'subscriptionInfo';
+export const subscriptionTrafficReminderStampKey = 'subscriptionTrafficReminderStamp';
 
 export class ProfileStore {
   private readonly preferences: PreferencesApi;
@@ -62,5 +70,29 @@ export class ProfileStore {
 
   async saveSubscriptionReminderStamp(stamp: string): Promise<void> {
     await this.preferences.setString(subscriptionReminderStampKey, stamp);
+  }
+
+  async loadTrafficReminderStamp(): Promise<string | undefined> {
+    return this.preferences.getString(subscriptionTrafficReminderStampKey);
+  }
+
+  async saveTrafficReminderStamp(stamp: string): Promise<void> {
+    await this.preferences.setString(subscriptionTrafficReminderStampKey, stamp);
+  }
+
+  /** What each subscription's panel said last; fails on a damaged value, which stays as it is. */
+  async loadSubscriptionRecords(): Promise<Map<string, SubscriptionRecord>> {
+    const text = await this.preferences.getString(subscriptionInfoKey);
+    if (text === undefined || text === '') return new Map();
+    return subscriptionRecordsFromJson(text);
+  }
+
+  async saveSubscriptionRecords(records: SubscriptionRecords): Promise<void> {
+    await this.preferences.setString(subscriptionInfoKey, subscriptionRecordsToJson(records));
+  }
+
+  /** Keeps a copy of the stored subscription information beside the store; gives where. */
+  async backupSubscriptionRecords(): Promise<string | undefined> {
+    return this.preferences.backupValue(subscriptionInfoKey);
   }
 }

@@ -18,6 +18,9 @@ import type { HomeScreenState } from './home_screen_state';
 import { _profileKindLabel } from './profile_description';
 import { AppCenterPanel } from './panels/app_center_panel';
 import { ProfilePanel } from './panels/profile_panel';
+import { AnnouncementBanner } from './panels/announcement_banner';
+import { SubscriptionInsight } from './panels/subscription_insight';
+import { subscriptionTexts } from './subscription_texts';
 import type { StatusPillSnapshot } from './panels/status_look';
 import { StatusPanel } from './panels/status_panel';
 import type { AppLanguage } from './strings';
@@ -55,6 +58,8 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onImport: () => fireAndForget(() => c._importManual()),
     onClipboard: () => fireAndForget(() => c._importFromClipboard()),
     onQr: () => fireAndForget(() => c._importFromQr()),
+    onOpenSubscriptionLink: (url: string) => fireAndForget(() => c._openSubscriptionLink(url)),
+    onDismissAnnouncement: (source: string) => fireAndForget(() => c._dismissAnnouncement(source)),
   };
 }
 
@@ -78,7 +83,7 @@ export function bindScreenValues(c: HomeScreenState) {
     },
     countryFlag: (profile: VpnProfile) => c._profileCountryFlag(profile),
     pingLabel: (profile: VpnProfile) => c._profilePingLabel(profile),
-    tileSubscriptionStatus: (profile: VpnProfile) => c._subscriptionTileStatus(profile),
+    tileSubscriptionStatus: (profile: VpnProfile) => c._subscriptionTileLine(profile),
     subscriptionNeedsAttention: (profile: VpnProfile) => c._subscriptionNeedsAttention(profile),
     degraded: (): boolean => c._connectionDegraded,
     connection: (): StatusPillSnapshot => c._connectionUiState,
@@ -159,6 +164,21 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
   const selectedId = selected?.id;
   const activeId = c._status === 'Started' || c._status === 'Starting' ? selectedId : undefined;
   const availableVersion = (c._availableUpdate as { version?: string } | undefined)?.version;
+  const subscriptionTextsNow = subscriptionTexts(language);
+  const announcement = c._pendingAnnouncement();
+  // Worked out again only when the selected profile, its subscription's record or the language changes,
+  // so a traffic update leaves the insight panel as it is.
+  const selectedRecord = selected ? c._subscriptionRecordOf(selected) : undefined;
+  const subscriptionInsight = useMemo(() => {
+    const details = c._subscriptionDetails(selectedRecord);
+    return details ? (
+      <SubscriptionInsight
+        texts={subscriptionTexts(language)}
+        details={details}
+        onOpenLink={ownCallbacks.onOpenSubscriptionLink}
+      />
+    ) : undefined;
+  }, [c, selectedRecord, language, ownCallbacks]);
 
   return (
     <ScreenColumn>
@@ -177,6 +197,15 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
         toggleEnabled={!c._busy && selected !== undefined}
       />
       <ScrollArea data-testid="home-scroll">
+        {announcement && (
+          <AnnouncementBanner
+            title={announcement.title}
+            text={announcement.text}
+            label={subscriptionTextsNow.announcement}
+            dismissLabel={subscriptionTextsNow.dismiss}
+            onDismiss={() => cb.onDismissAnnouncement(announcement.source)}
+          />
+        )}
         <ProfilePanel
           strings={s}
           profiles={c._profiles}
@@ -195,6 +224,7 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
           refreshingSubscriptions={c._refreshingSubscriptions}
           tileSubscriptionStatus={values.tileSubscriptionStatus}
           subscriptionNeedsAttention={values.subscriptionNeedsAttention}
+          subscriptionInsight={subscriptionInsight}
           backgroundUnrestricted={c._batteryUnrestricted}
           kindLabel={values.kindLabel}
           displayName={values.displayName}

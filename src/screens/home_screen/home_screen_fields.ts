@@ -1,5 +1,6 @@
 // The controller's state: every field the screen shows, with its initial value, the services it owns,
 // the update step and the derived values. HomeScreenState adds the operations on top of it.
+import type { SubscriptionRecord } from '../../models/subscription_record';
 import { ProfileTab, type VpnProfile } from '../../models/vpn_profile';
 import type { Subscription } from '../../platform/stream';
 import type { PreferencesApi } from '../../platform/preferences';
@@ -76,6 +77,7 @@ export class HomeScreenFields {
   _watchdogTimer?: ReturnType<typeof setInterval>;
   _clockTimer?: ReturnType<typeof setInterval>;
   _renewalReminderTimer?: ReturnType<typeof setInterval>;
+  _subscriptionScheduleTimer?: ReturnType<typeof setInterval>;
 
   // Connection state.
   _status = 'Stopped';
@@ -121,6 +123,10 @@ export class HomeScreenFields {
   _pingingAll = false;
   _resolvingCountries = false;
   _refreshingSubscriptions = false;
+  /** What each subscription's panel said on its last download, by subscription address. */
+  _subscriptionRecords: Map<string, SubscriptionRecord> = new Map();
+  /** When each subscription was last refreshed on its panel's schedule (this session). */
+  _scheduledRefreshAttempts = new Map<string, number>();
 
   // Logs, updates and battery.
   _logs: string[] = [];

@@ -15,6 +15,8 @@ import { editProfiles, type ProfileListEdit } from './profile_list_edit';
 import * as startup from './startup';
 import * as battery from './battery';
 import * as subscriptions from './subscriptions';
+import * as subscriptionDetails from './subscription_details';
+import type { SubscriptionRecord } from '../../models/subscription_record';
 import * as importActions from './import_actions';
 import { mergeProfiles, profilesWithCachedData } from './profile_merge';
 import { _setLanguage } from './language';
@@ -324,8 +326,8 @@ export class HomeScreenState extends HomeScreenFields {
   // ---------------------------------------------------------------------------------------------
   // Subscriptions and renewal reminders.
 
-  _refreshSubscriptions(): Promise<void> {
-    return subscriptions.refreshSubscriptions(this);
+  _refreshSubscriptions(options?: subscriptions.RefreshOptions): Promise<void> {
+    return subscriptions.refreshSubscriptions(this, options);
   }
 
   _subscriptionSourcesFor(profiles: readonly VpnProfile[]): string[] {
@@ -344,8 +346,10 @@ export class HomeScreenState extends HomeScreenFields {
     return subscriptions.subscriptionReminderProfiles(profiles);
   }
 
-  _showSubscriptionRenewalReminder(profiles: readonly VpnProfile[], force = false): Promise<void> {
-    return subscriptions.showSubscriptionRenewalReminder(this, profiles, force);
+  /** The expiry reminder, and the traffic reminder when the expiry reminder had nothing to say. */
+  async _showSubscriptionRenewalReminder(profiles: readonly VpnProfile[], force = false): Promise<void> {
+    const shown = await subscriptions.showSubscriptionRenewalReminder(this, profiles, force);
+    if (!shown) await subscriptionDetails.showTrafficReminder(this, force);
   }
 
   _subscriptionNeedsAttention(profile: VpnProfile): boolean {
@@ -357,10 +361,51 @@ export class HomeScreenState extends HomeScreenFields {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // What the subscriptions' panels say.
+
+  _loadSubscriptionRecords(): Promise<void> {
+    return subscriptionDetails.loadSubscriptionRecords(this);
+  }
+
+  _subscriptionRecordOf(profile: VpnProfile): SubscriptionRecord | undefined {
+    return subscriptionDetails.recordForProfile(this, profile);
+  }
+
+  _subscriptionTileLine(profile: VpnProfile): string | undefined {
+    return subscriptionDetails.subscriptionTileLine(this, profile);
+  }
+
+  _subscriptionDetails(
+    record: SubscriptionRecord | undefined,
+  ): subscriptionDetails.SubscriptionDetails | undefined {
+    return subscriptionDetails.subscriptionDetailsFor(this, record);
+  }
+
+  _pendingAnnouncement(): { source: string; text: string; title?: string } | undefined {
+    return subscriptionDetails.pendingAnnouncement(this);
+  }
+
+  _dismissAnnouncement(source: string): Promise<void> {
+    return subscriptionDetails.dismissAnnouncement(this, source);
+  }
+
+  _openSubscriptionLink(url: string): Promise<void> {
+    return subscriptionDetails.openSubscriptionLink(this, url);
+  }
+
+  _refreshDueSubscriptions(): Promise<void> {
+    return subscriptionDetails.refreshDueSubscriptions(this);
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Import and profile actions.
 
   _importText(text: string): Promise<void> {
     return importActions.importText(this, text);
+  }
+
+  _offerImport(text: string): Promise<void> {
+    return importActions.offerImport(this, text);
   }
 
   _importManual(): Promise<void> {

@@ -6,6 +6,14 @@ export interface SnackAction {
   onPressed: () => void;
 }
 
+/** The skipped entries of an import as the details dialog shows them: texts masked and in the UI's language. */
+export interface ShownImportReport {
+  title: string;
+  summary: string;
+  entries: readonly { text: string; reason: string }[];
+  closeLabel: string;
+}
+
 export interface HomeUi {
   /** Removes every snack shown or queued, then shows this one (with an action it stays until dismissed). */
   showSnack(text: string, action?: SnackAction): void;
@@ -13,6 +21,8 @@ export interface HomeUi {
   showImportSheet(): Promise<void>;
   /** Shows the QR dialog for a profile; resolves when it closes. */
   showQrDialog(profile: VpnProfile): Promise<void>;
+  /** Shows the list of what an import skipped; resolves when it closes. */
+  showImportReport(report: ShownImportReport): Promise<void>;
   /** Pushes the QR scanning screen; resolves with the scanned text, or undefined when closed without a code. */
   pushQrScanScreen(): Promise<string | undefined>;
   /** Runs the callback after the next frame is drawn. */
@@ -27,6 +37,7 @@ export const headlessHomeUi: HomeUi = {
   showSnack: () => {},
   showImportSheet: async () => {},
   showQrDialog: async () => {},
+  showImportReport: async () => {},
   pushQrScanScreen: async () => undefined,
   addPostFrameCallback: (callback) => {
     setTimeout(callback, 0);

@@ -197,3 +197,15 @@ describe('copy and QR', () => {
     expect(ui.qrDialogs).toEqual([vlessProfile]);
   });
 });
+
+describe('_offerImport', () => {
+  it('opens the sheet with the offered text and imports nothing before the user confirms', async () => {
+    const { controller, ui, preferences } = await startController({ profiles: [vlessProfile] });
+    const before = preferences.values.get('profiles');
+    await controller._offerImport(hy2('Offered', 'offered.example.net'));
+    expect(ui.importSheetOpened).toBe(1);
+    expect(controller._importController.text).toBe(hy2('Offered', 'offered.example.net'));
+    expect(controller._profiles.map((p) => p.name)).toEqual(['Amsterdam Reality']);
+    expect(preferences.values.get('profiles')).toBe(before);
+  });
+});

@@ -6,13 +6,17 @@ import {
   _profileTabForKind,
   type VpnProfile,
 } from '../../models/vpn_profile';
-import { ProfileImportException } from '../../services/profile_importer';
+import { ProfileImportException, type ImportReport } from '../../services/profile_importer';
+import type { SnackAction } from './home_ui';
+import { rememberSubscriptionInfo } from './subscription_details';
+import { subscriptionTexts } from './subscription_texts';
 import type { HomeScreenState } from './home_screen_state';
 import { mergeProfiles, profilesWithCachedData } from './profile_merge';
 
 export function importText(s: HomeScreenState, text: string): Promise<void> {
   return s._runBusy(async () => {
-    const imported = _clientSupportedProfiles(await s._importer.importFromText(text));
+    const outcome = await s._importer.importWithReport(text);
+    const imported = _clientSupportedProfiles(outcome.profiles);
     if (imported.length === 0) throw new ProfileImportException(s.s.supportedProtocolsNote);
     const first = imported[0];
     // While a tunnel runs, its profile stays the selected one: selecting the new profile would show a
@@ -24,6 +28,9 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
       )) ?? s._profiles;
     const selection = keepSelection ? s._selectedProfileId : first.id;
     if (!keepSelection) await s._store.saveSelectedProfileId(selection);
+    if (outcome.source !== undefined) {
+      await rememberSubscriptionInfo(s, [{ source: outcome.source, info: outcome.panelInfo }]);
+    }
     s._importController.clear();
     if (s.mounted) {
       s.setState(() => {
@@ -35,8 +42,30 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     void s._pingProfiles(merged);
     void s._resolveProfileCountries(merged);
     void s._showSubscriptionRenewalReminder(merged, true);
-    s._showSnack(s.s.importedProfiles(imported.length));
+    s._showSnack(s.s.importedProfiles(imported.length), importDetailsAction(s, outcome.report));
   });
+}
+
+/** A "Details" action on the import snack when the import left anything out; none when it took everything. */
+function importDetailsAction(s: HomeScreenState, report: ImportReport): SnackAction | undefined {
+  if (report.skipped.length === 0) return undefined;
+  const t = subscriptionTexts(s._language);
+  return {
+    label: t.details,
+    onPressed: () =>
+      void s.ui.showImportReport({
+        title: t.skippedEntries,
+        summary: t.importSummary(report.read, report.taken, report.skipped.length),
+        entries: report.skipped.map((skipped) => ({
+          text: s._redactSensitive(skipped.entry),
+          reason:
+            skipped.detail !== undefined
+              ? `${t.skipReason(skipped.reason)}: ${s._redactSensitive(skipped.detail)}`
+              : t.skipReason(skipped.reason),
+        })),
+        closeLabel: s.s.close,
+      }),
+  };
 }
 
 export function importManual(s: HomeScreenState): Promise<void> {
@@ -91,6 +120,12 @@ export async function copySelected(s: HomeScreenState): Promise<void> {
   if (!profile) return;
   await s.ui.writeClipboard(profile.originalInput);
   s._showSnack(s.s.linkCopied);
+}
+
+/** Opens the import sheet with a text handed to the app (a one-tap import link); nothing is imported yet. */
+export function offerImport(s: HomeScreenState, text: string): Promise<void> {
+  s._importController.text = text;
+  return s._showImportSheet();
 }
 
 export function showImportSheet(s: HomeScreenState): Promise<void> {

@@ -10,6 +10,7 @@ const fallbackVersion = '1.0.60';
 const watchdogPeriodMs = 20000;
 const clockPeriodMs = 1000;
 const renewalReminderPeriodMs = 21_600_000;
+const subscriptionSchedulePeriodMs = 15 * 60_000;
 
 export function initState(s: HomeScreenState): void {
   s.mounted = true;
@@ -22,6 +23,10 @@ export function initState(s: HomeScreenState): void {
   s._renewalReminderTimer = setInterval(
     () => void s._showSubscriptionRenewalReminder(s._profiles),
     renewalReminderPeriodMs,
+  );
+  s._subscriptionScheduleTimer = setInterval(
+    () => void s._refreshDueSubscriptions(),
+    subscriptionSchedulePeriodMs,
   );
   s.ui.addPostFrameCallback(() => checkBatteryInBackground(s, true));
 }
@@ -48,7 +53,12 @@ export function dispose(s: HomeScreenState): void {
   s._logSubscription?.cancel();
   for (const timer of [s._logFlushTimer, s._trafficThrottleTimer])
     if (timer !== undefined) clearTimeout(timer);
-  for (const timer of [s._watchdogTimer, s._clockTimer, s._renewalReminderTimer]) {
+  for (const timer of [
+    s._watchdogTimer,
+    s._clockTimer,
+    s._renewalReminderTimer,
+    s._subscriptionScheduleTimer,
+  ]) {
     if (timer !== undefined) clearInterval(timer);
   }
   s._importController.dispose();
@@ -57,7 +67,10 @@ export function dispose(s: HomeScreenState): void {
 
 export function didChangeAppLifecycleState(s: HomeScreenState, state: AppLifecycleState): void {
   // Back in the foreground: a change made in the system settings shows at once, without a prompt.
-  if (state === 'resumed') checkBatteryInBackground(s, false);
+  if (state === 'resumed') {
+    checkBatteryInBackground(s, false);
+    void s._refreshDueSubscriptions();
+  }
 }
 
 /** The message shown when the stored profile list could not be read, in the stored language. */
@@ -84,6 +97,7 @@ export function storedProfilesUnreadableMessage(
 export async function load(s: HomeScreenState): Promise<void> {
   const info = s._loadAppInfo();
   const profiles = await runProfileListTurn(s, () => loadStoredProfiles(s));
+  await s._loadSubscriptionRecords();
   const { version, buildNumber } = await info;
   if (!s.mounted || profiles === undefined) return;
   s.setState(() => {
@@ -96,6 +110,7 @@ export async function load(s: HomeScreenState): Promise<void> {
     if (!s.mounted) return;
     void s._showSubscriptionRenewalReminder(profiles);
     void s._checkLatestUpdateNotice();
+    void s._refreshDueSubscriptions();
   });
 }
 

@@ -7,6 +7,8 @@ import { formatIsoUtc } from '../../utils/iso_date';
 import type { HomeScreenState } from './home_screen_state';
 import { _redactSensitive } from './logs';
 import { mergeProfiles, profilesWithCachedData } from './profile_merge';
+import { rememberSubscriptionInfo } from './subscription_details';
+import type { SubscriptionPanelInfo } from '../../services/profile_import/subscription_info';
 
 /** A subscription needs attention when it ends within five days, or has ended. */
 export const attentionWindowMs = 432_000_000;
@@ -39,9 +41,14 @@ export function sourceForLog(source: string): string {
   }
 }
 
-export async function refreshSubscriptions(s: HomeScreenState): Promise<void> {
+export interface RefreshOptions {
+  /** Refresh only these subscriptions (the ones due on their panel's schedule) instead of all. */
+  sources?: readonly string[];
+}
+
+export async function refreshSubscriptions(s: HomeScreenState, options: RefreshOptions = {}): Promise<void> {
   if (s._busy || s._refreshingSubscriptions) return;
-  const sources = subscriptionSourcesFor(s._profiles);
+  const sources = options.sources ? [...options.sources] : subscriptionSourcesFor(s._profiles);
   if (sources.length === 0) {
     s._showSnack(s.s.noSubscriptionSource);
     void s._showImportSheet();
@@ -53,11 +60,14 @@ export async function refreshSubscriptions(s: HomeScreenState): Promise<void> {
   });
   try {
     const fresh: VpnProfile[] = [];
+    const downloads: { source: string; info: SubscriptionPanelInfo | undefined }[] = [];
     let lastError: unknown;
     let failed = false;
     for (const source of sources) {
       try {
-        fresh.push(..._clientSupportedProfiles(await s._importer.importFromText(source)));
+        const outcome = await s._importer.importWithReport(source);
+        fresh.push(..._clientSupportedProfiles(outcome.profiles));
+        downloads.push({ source, info: outcome.panelInfo });
       } catch (error) {
         failed = true;
         lastError = error;
@@ -84,6 +94,7 @@ export async function refreshSubscriptions(s: HomeScreenState): Promise<void> {
       ? s._selectedProfileId
       : merged[0]?.id;
     await s._store.saveSelectedProfileId(selection);
+    await rememberSubscriptionInfo(s, downloads);
     if (!s.mounted) return;
     const text = s.s.subscriptionsUpdated(freshCount);
     s.setState(() => {
@@ -137,17 +148,18 @@ export function reminderStamp(profile: VpnProfile, now: Date): string {
   return [localDate(now), subscription, formatIsoUtc(profile.subscriptionExpiresAt!)].join('|');
 }
 
+/** Gives whether a reminder was shown. */
 export async function showSubscriptionRenewalReminder(
   s: HomeScreenState,
   profiles: readonly VpnProfile[],
   force = false,
-): Promise<void> {
-  if (!s.mounted || profiles.length === 0) return;
+): Promise<boolean> {
+  if (!s.mounted || profiles.length === 0) return false;
   const due = subscriptionReminderProfiles(profiles);
-  if (due.length === 0) return;
+  if (due.length === 0) return false;
   const first = due[0];
   const stamp = reminderStamp(first, new Date());
-  if (!force && (await s._store.loadSubscriptionReminderStamp()) === stamp) return;
+  if (!force && (await s._store.loadSubscriptionReminderStamp()) === stamp) return false;
   const name = _profileDisplayName(first);
   const status = s.s.subscriptionStatus(first.subscriptionExpiresAt);
   const text =
@@ -166,6 +178,7 @@ export async function showSubscriptionRenewalReminder(
   } catch (error) {
     s._queueLog(`Subscription reminder notification failed: ${_redactSensitive(errorText(error))}`);
   }
+  return true;
 }
 
 export function subscriptionNeedsAttention(profile: VpnProfile, now = Date.now()): boolean {

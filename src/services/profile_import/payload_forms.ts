@@ -18,7 +18,7 @@ import {
   type JsonMap,
 } from './json_values';
 import { ProfileImportException } from './profile_import_exception';
-import { DEFAULT_PORT, parseVless, profilesFromLinks, vlessKind } from './share_links';
+import { DEFAULT_PORT, parseVless, profilesFromLinks, vlessKind, type LinkFailure } from './share_links';
 
 export const SING_BOX_CONFIG_NAME = 'Sing-box config';
 
@@ -53,6 +53,19 @@ export function cleanLink(link: string): string {
   return TRAILING_PUNCTUATION_CHARACTERS.includes(cleaned.slice(-1))
     ? cleaned.replace(TRAILING_PUNCTUATION, '')
     : cleaned;
+}
+
+/** Every share link in the text, cleaned, repeats included, in the order they stand. */
+export function linkMatches(text: string): string[] {
+  return (text.match(LINK_PATTERN) ?? []).map(cleanLink);
+}
+
+const OTHER_PROXY_LINK =
+  /(?<![A-Za-z0-9+.-])(?:vmess|trojan|ss|ssr|tuic|socks|socks4|socks5|wireguard|wg|anytls|juicity|hysteria3|mieru):\/\/[^\s<>"']+/gi;
+
+/** Links of proxy schemes this client does not read at all (trojan://, vmess://, ss://, …). */
+export function otherProxyLinks(text: string): string[] {
+  return (text.match(OTHER_PROXY_LINK) ?? []).map(cleanLink);
 }
 
 /** Every share link in the text, cleaned, without repeats, in the order of first appearance. */
@@ -190,7 +203,7 @@ function isEnabled(value: unknown): boolean {
 }
 
 /** Links wrapped in JSON: {"links": [...]} or a top-level array; elements that are not text are skipped. */
-export function tryParseJsonLinks(text: string): VpnProfile[] {
+export function tryParseJsonLinks(text: string, unreadable?: LinkFailure[]): VpnProfile[] {
   const decoded = decodeJson(text);
   if (!decoded.ok) return [];
   const value = decoded.value;
@@ -200,7 +213,10 @@ export function tryParseJsonLinks(text: string): VpnProfile[] {
       ? value.links
       : undefined;
   if (!list) return [];
-  return profilesFromLinks(list.filter((element): element is string => typeof element === 'string'));
+  return profilesFromLinks(
+    list.filter((element): element is string => typeof element === 'string'),
+    unreadable,
+  );
 }
 
 /**

@@ -291,7 +291,14 @@ export function parseHysteria(link: string): VpnProfile {
  * parser fails is noted and skipped. Fails only when no link gave a profile and some failed: then with
  * one line per failed link ("link: error").
  */
-export function profilesFromLinks(links: readonly string[]): VpnProfile[] {
+/** A link that gave no profile, and why. */
+export interface LinkFailure {
+  link: string;
+  reason: string;
+}
+
+/** The profiles of the links; each link that fails is also added to `unreadable` when it is given. */
+export function profilesFromLinks(links: readonly string[], unreadable?: LinkFailure[]): VpnProfile[] {
   const profiles: VpnProfile[] = [];
   const failures: string[] = [];
   for (const link of links) {
@@ -301,6 +308,7 @@ export function profilesFromLinks(links: readonly string[]): VpnProfile[] {
       profiles.push(parser(link));
     } catch (error) {
       failures.push(`${link}: ${errorText(error)}`);
+      unreadable?.push({ link, reason: errorText(error) });
     }
   }
   if (profiles.length === 0 && failures.length > 0) throw new ProfileImportException(failures.join('\n'));

@@ -34,6 +34,8 @@ export interface ProfileInsightPanelProps {
   onRequestBackgroundAccess?: () => void;
   /** Pings the selected profile; absent when none is selected. */
   onPing?: () => void;
+  /** The rows of what the subscription's panel said, shown under the subscription row. */
+  subscriptionInsight?: ReactNode;
 }
 
 export const ProfileInsightPanel = memo(function ProfileInsightPanel(props: ProfileInsightPanelProps) {
@@ -76,6 +78,7 @@ export const ProfileInsightPanel = memo(function ProfileInsightPanel(props: Prof
             }
             onTap={props.refreshingSubscriptions ? undefined : props.onRefreshSubscriptions}
           />
+          {props.subscriptionInsight}
           <InsightRow icon={<FlagIcon />} label={s.country} value={props.flag} />
           <InsightRow
             icon={<SpeedIcon />}

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import {
   _profileMatchesTab,
   profileTabs,
@@ -43,6 +43,8 @@ export interface ProfilePanelProps {
   refreshingSubscriptions: boolean;
   tileSubscriptionStatus: (profile: VpnProfile) => string | undefined;
   subscriptionNeedsAttention: (profile: VpnProfile) => boolean;
+  /** The insight rows of what the selected profile's subscription panel said. */
+  subscriptionInsight?: ReactNode;
   backgroundUnrestricted: boolean;
   kindLabel: (kind: VpnProfileKind) => string;
   displayName: (profile: VpnProfile) => string;
@@ -148,6 +150,7 @@ export function ProfilePanel(props: ProfilePanelProps) {
         onRefreshSubscriptions={props.onRefreshSubscriptions}
         onRequestBackgroundAccess={props.onRequestBackgroundAccess}
         onPing={onPingSelected}
+        subscriptionInsight={props.subscriptionInsight}
       />
     </Box>
   );

@@ -1,0 +1,71 @@
+// The rows of the insight panel that show what the selected profile's subscription panel said: its
+// title, the traffic used (with a bar against the quota), the refresh interval, and its links.
+import CloudSync from '@mui/icons-material/CloudSync';
+import DataUsage from '@mui/icons-material/DataUsage';
+import Language from '@mui/icons-material/Language';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import SupportAgent from '@mui/icons-material/SupportAgent';
+import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
+import LinearProgress from '@mui/material/LinearProgress';
+import { HaldenPalette as p } from '../../../theme/halden_theme';
+import type { SubscriptionDetails } from '../subscription_details';
+import type { SubscriptionTexts } from '../subscription_texts';
+import { InsightRow } from './profile_insight_panel';
+
+export interface SubscriptionInsightProps {
+  texts: SubscriptionTexts;
+  details: SubscriptionDetails;
+  onOpenLink: (url: string) => void;
+}
+
+export function SubscriptionInsight({ texts: t, details, onOpenLink }: SubscriptionInsightProps) {
+  const openSign = <OpenInNew sx={{ fontSize: 16, color: p.muted }} />;
+  return (
+    <>
+      {details.title !== undefined && (
+        <InsightRow icon={<WorkspacePremium />} label={t.plan} value={details.title} />
+      )}
+      {details.traffic !== undefined && (
+        <>
+          <InsightRow icon={<DataUsage />} label={t.traffic} value={details.traffic} />
+          {details.usedShare !== undefined && (
+            <LinearProgress
+              variant="determinate"
+              value={Math.round(details.usedShare * 100)}
+              aria-label={`${t.traffic}: ${details.traffic}`}
+              data-testid="traffic-bar"
+              sx={{ mx: 0.5, mb: 0.5, height: 6, borderRadius: 3 }}
+            />
+          )}
+        </>
+      )}
+      {details.refreshInterval !== undefined && (
+        <InsightRow icon={<CloudSync />} label={t.refreshInterval} value={details.refreshInterval} />
+      )}
+      {details.supportUrl !== undefined && (
+        <InsightRow
+          icon={<SupportAgent />}
+          label={t.support}
+          value={linkText(details.supportUrl)}
+          trailing={openSign}
+          onTap={() => onOpenLink(details.supportUrl!)}
+        />
+      )}
+      {details.webPageUrl !== undefined && (
+        <InsightRow
+          icon={<Language />}
+          label={t.webPage}
+          value={linkText(details.webPageUrl)}
+          trailing={openSign}
+          onTap={() => onOpenLink(details.webPageUrl!)}
+        />
+      )}
+    </>
+  );
+}
+
+/** A link as the row shows it: the host of a web address, the address itself otherwise. */
+function linkText(url: string): string {
+  const web = /^https?:\/\/([^/?#]+)/i.exec(url);
+  return web ? web[1] : url;
+}
