@@ -138,6 +138,25 @@ describe('a wish left with the service stopped', () => {
     expect(h.controller._message).toBe('Connection: Amsterdam Reality');
   });
 
+  it('a tunnel found running before the profiles were read, then dying: failed reconnects go on', async () => {
+    const h = await startController({
+      selectedId: vlessProfile.id,
+      prepareEngine: (engine) => (engine.status = 'Started'),
+    });
+    expect(h.controller._wantConnected).toBe(true);
+    // The status was read while no profile was known yet, so none was recorded as the wanted one.
+    h.controller._wantedProfileId = undefined;
+    h.engine.answer('startVPN', answers.value(false));
+    await elapse(10000);
+    const from = Date.now();
+    h.engine.setStatus('Stopped');
+    await elapse(60000);
+    expect(linesSince(h, from).filter((line) => line.startsWith('VPN watchdog: auto reconnect #'))).toEqual([
+      'VPN watchdog: auto reconnect #1 from status-event for Amsterdam Reality.',
+      'VPN watchdog: auto reconnect #2 from watchdog for Amsterdam Reality.',
+    ]);
+  });
+
   it.each<[string, (h: Harness) => Promise<void>, string]>([
     [
       'another profile is selected',

@@ -106,6 +106,8 @@ export async function refreshTunnelHealth(s: HomeScreenState): Promise<void> {
 export function markUnexpectedStop(s: HomeScreenState, source: string): void {
   if (!s.mounted || s._stopping || !s._wantConnected) return;
   const profile = s._selectedProfile;
+  // A tunnel found running at start-up was wanted before the profiles were known: it ran the selected one.
+  s._wantedProfileId ??= profile?.id;
   s._queueLog(`VPN watchdog: unexpected stop detected from ${source}.`);
   s.setState(() => {
     s._lastError = s.s.unexpectedStopTitle;
