@@ -56,11 +56,12 @@ export async function pingProfile(s: HomeScreenState, profile: VpnProfile): Prom
       // UDP servers cannot be probed by a connect: the lookup time is the best cheap signal. An address
       // literal needs no lookup and answers at once; asking the platform would only time the round trip.
       const started = performance.now();
-      if (!isIpLiteral(host)) {
+      const literal = isIpLiteral(host);
+      if (!literal) {
         const addresses = await s._net.lookup(host, pingTimeoutMs);
         if (addresses.length === 0) throw new Error('DNS lookup returned no addresses');
       }
-      const elapsedMs = isIpLiteral(host) ? 0 : Math.floor(performance.now() - started);
+      const elapsedMs = literal ? 0 : Math.floor(performance.now() - started);
       if (!s.mounted) return;
       s.setState(() => {
         s._pingMs.delete(id);
