@@ -673,21 +673,42 @@ describe('download', () => {
     expect(h.web.hits(versionedPath)).toHaveLength(1);
   });
 
-  it('leaves no partial file after a body that breaks off, and fetches it whole on the next attempt', async () => {
+  it('moves on at once after a body that breaks off, leaving no partial file behind', async () => {
     const body = apkBytes(10_000);
     const broken: RouteHandler = (_request, response) => {
       response.writeHead(200, { 'content-length': body.length });
       response.write(body.subarray(0, 4000), () => response.socket?.destroy());
     };
-    h.manifest.routes.set('/apk', sequence(broken, bytes(body)));
+    h.manifest.routes.set('/apk', broken);
+    h.web.routes.set(versionedPath, bytes(body));
     const timers = fakeTimers();
     const result = service.download(release('/apk'), () => {});
 
-    await until(() => timers.sleeps(1000) === 1, 'the wait after the broken attempt');
+    expect(await result).toBe(localFile());
+    expect(timers.sleeps(1000)).toBe(0);
+    expect(h.manifest.hits('/apk')).toHaveLength(1);
+    expect(h.web.hits(versionedPath)).toHaveLength(1);
+    expect(await folderContents()).toEqual([fileName]);
+    expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
+  });
+
+  it('keeps the retries of a connection lost after the head, before any body byte', async () => {
+    const body = apkBytes(10_000);
+    const cut: RouteHandler = (_request, response) => {
+      response.writeHead(200, { 'content-length': body.length });
+      response.flushHeaders();
+      setImmediate(() => response.socket?.destroy());
+    };
+    h.manifest.routes.set('/apk', sequence(cut, bytes(body)));
+    const timers = fakeTimers();
+    const result = service.download(release('/apk'), () => {});
+
+    await until(() => timers.sleeps(1000) === 1, 'the wait after the lost connection');
     expect(await folderContents()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toBe(localFile());
-    expect(Buffer.compare(await fs.readFile(localFile()), Buffer.from(body))).toBe(0);
+    expect(h.manifest.hits('/apk')).toHaveLength(2);
+    expect(h.web.hits(versionedPath)).toHaveLength(0);
   });
 
   it.each([
@@ -747,13 +768,14 @@ describe('download', () => {
     },
   );
 
-  it('fails a body that delivers nothing for 30 s as a time-out, and tries again', async () => {
+  it('fails a body that delivers nothing for 30 s as a time-out, and moves on to the next address', async () => {
     const body = apkBytes(10_000);
     const stalled: RouteHandler = (_request, response) => {
       response.writeHead(200, { 'content-length': body.length });
       response.write(body.subarray(0, 2000));
     };
-    h.manifest.routes.set('/apk', sequence(stalled, bytes(body)));
+    h.manifest.routes.set('/apk', stalled);
+    h.web.routes.set(versionedPath, bytes(body));
     const timers = fakeTimers();
     const reports: (number | undefined)[] = [];
     const result = service.download(release('/apk'), (p) => reports.push(p));
@@ -763,13 +785,12 @@ describe('download', () => {
       'the stall timer after the first chunk',
     );
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(timers.sleeps(1000)).toBe(0);
+    expect(h.web.hits(versionedPath)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => timers.sleeps(1000) === 1, 'the retry wait');
-    expect(await folderContents()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toBe(localFile());
-    expect(h.manifest.hits('/apk')).toHaveLength(2);
+    expect(timers.sleeps(1000)).toBe(0);
+    expect(h.manifest.hits('/apk')).toHaveLength(1);
+    expect(h.web.hits(versionedPath)).toHaveLength(1);
   });
 });
 

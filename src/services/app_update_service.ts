@@ -64,6 +64,20 @@ export class UpdateHttpException extends Error {
 }
 
 /** The platform does not let the app install packages. */
+/**
+ * A download whose body failed after part of it had arrived. The address is left at once, whatever the
+ * failure was: the same address gave a broken body once and a new attempt starts from the first byte.
+ */
+class BrokenDownloadBody extends Error {
+  constructor(failure: unknown) {
+    super(errorText(failure), { cause: failure });
+    this.name = 'BrokenDownloadBody';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export class AppUpdatePermissionException extends Error {
   constructor() {
     super('Install permission is required.');
@@ -537,7 +551,8 @@ export class AppUpdateService {
 
   /**
    * Downloads the release's APK and gives the path of the complete file. A complete file from an earlier
-   * run is reused without any request; every address is tried up to 3 times, then the next one.
+   * run is reused without any request; every address is tried up to 3 times while its failures may pass
+   * with another attempt, then the next one. A body that breaks off part-way moves on at once.
    */
   async download(info: AppUpdateInfo, onProgress: DownloadProgress): Promise<string> {
     const root = await this.files.temporaryDirectory();
@@ -566,7 +581,8 @@ export class AppUpdateService {
           lastFailure = error;
           await this._deleteQuietly(partialFileName(file));
           await this._deleteQuietly(file);
-          if (!this._shouldRetryUpdateError(error) || attemptNumber >= maxAttempts) break;
+          const retried = !(error instanceof BrokenDownloadBody) && this._shouldRetryUpdateError(error);
+          if (!retried || attemptNumber >= maxAttempts) break;
           await delay(retryWaitsMs[attemptNumber - 1]);
         }
       }
@@ -614,8 +630,11 @@ export class AppUpdateService {
       throw error;
     }
     const total = positiveContentLength(response) ?? info.expectedSize;
-    const reportReceived = (received: number) =>
+    let receivedBytes = 0;
+    const reportReceived = (received: number) => {
+      receivedBytes = received;
       onProgress(total !== undefined && total > 0 ? Math.min(1, Math.max(0, received / total)) : undefined);
+    };
     try {
       if (response.saveTo) {
         // The platform writes the body into the file itself; only its progress comes back. The handle is
@@ -625,6 +644,9 @@ export class AppUpdateService {
       } else {
         await this._writeBodyChunks(response, handle, reportReceived);
       }
+    } catch (error) {
+      // A connection lost before any body byte keeps the retries of a connection failure.
+      throw receivedBytes > 0 ? new BrokenDownloadBody(error) : error;
     } finally {
       await this.files.close(handle);
     }

@@ -1,10 +1,19 @@
-// The home screen's layout at phone width in Chromium over the real host: texts that must be read in full
-// are not cut off, in both languages, and the glowing parts pulse on one cycle.
+// The home screen's layout at phone widths in Chromium over the real host: texts that must be read in
+// full are not cut off, in both languages, the parts that adapt to their width do so on their own box,
+// and the glowing parts pulse on one cycle.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
+import { startHttpServer, type LocalServer } from '../fixtures/local_servers';
 import { openApp, type AppSession } from './harness';
+
+/** Phone widths from the smallest in use to the common ones. */
+const phoneWidths = [280, 320, 364, 390, 400];
 
 const day = 86_400_000;
 /** Three and a half days ahead: "4 d left" / "Осталось 4 дн." however long the test takes. */
@@ -34,10 +43,12 @@ function storedProfiles(): VpnProfile[] {
 }
 
 let session: AppSession | undefined;
+let cleanUp: (() => Promise<void>) | undefined;
 
 afterEach(async () => {
+  await cleanUp?.();
   await session?.close();
-  session = undefined;
+  session = cleanUp = undefined;
 });
 
 /** The texts among `locator`'s elements that are wider than their box, i.e. cut off. */
@@ -62,24 +73,13 @@ describe('the home screen at 390 px', () => {
   it.each([
     ['en', Strings.en],
     ['ru', Strings.ru],
-  ])('%s: support labels, insight labels and the tile subscription line are shown whole', async (code, s) => {
+  ])('%s: the tile subscription line is shown whole', async (code, s) => {
     const page = await openWith(code);
     const subscriptionLine = page.getByTestId('tile-0a0b0c0d').getByTestId('tile-subscription');
     await expect
       .poll(() => subscriptionLine.textContent())
       .toContain(s.subscriptionStatus(new Date(Date.now() + expiresIn)));
     expect(await cutTexts(subscriptionLine)).toEqual([]);
-
-    const insightLabels = page.locator('[data-testid^="row-"] > p:not([data-testid="row-value"])');
-    expect(await insightLabels.count()).toBeGreaterThan(0);
-    expect(await cutTexts(insightLabels)).toEqual([]);
-
-    const supportLabels = page.locator('[data-testid="support-actions"] button > span.MuiBox-root');
-    for (const tab of ['help', 'community']) {
-      await page.getByTestId(`support-tab-${tab}`).click();
-      await supportLabels.first().waitFor();
-      expect(await cutTexts(supportLabels)).toEqual([]);
-    }
   });
 
   it('a tab chip and a tile that start glowing later pulse on the same cycle', async () => {
@@ -93,5 +93,176 @@ describe('the home screen at 390 px', () => {
         .evaluate((node) => node.getAnimations().map((animation) => animation.startTime));
     await expect.poll(() => glowStarts('tab-naive')).toEqual([0]);
     await expect.poll(() => glowStarts('tile-1a1b1c1d')).toEqual([0]);
+  });
+});
+
+/** Each phone width in turn, the page laid out anew for it. */
+async function atEachWidth(page: Page, check: (width: number) => Promise<void>): Promise<void> {
+  for (const width of phoneWidths) {
+    await page.setViewportSize({ width, height: 844 });
+    await page.waitForFunction((w) => document.documentElement.clientWidth <= w, width);
+    await check(width);
+  }
+}
+
+describe.each([
+  ['en', Strings.en],
+  ['ru', Strings.ru],
+])('%s at phone widths', (code) => {
+  it('the support buttons stand one per row when the panel itself is under 340 px wide', async () => {
+    const page = await openWith(code);
+    const panel = page.getByTestId('support-actions').locator('..');
+    const actions = page.getByTestId('support-actions');
+    const buttons = actions.getByRole('button');
+    await atEachWidth(page, async (width) => {
+      for (const tab of ['help', 'community']) {
+        await page.getByTestId(`support-tab-${tab}`).click();
+        const panelWidth = (await panel.boundingBox())!.width;
+        const narrow = panelWidth < 340;
+        await expect.poll(() => actions.getAttribute('data-narrow')).toBe(String(narrow));
+        const boxes = await Promise.all(
+          (await buttons.all()).map(async (button) => (await button.boundingBox())!),
+        );
+        const where = `${width} px, ${tab}, panel ${panelWidth} px`;
+        if (narrow) {
+          for (const box of boxes) expect(Math.round(box.width), where).toBe(Math.round(panelWidth));
+        } else {
+          expect(boxes[1].y, where).toBe(boxes[0].y);
+          expect(boxes[0].width, where).toBeLessThan(panelWidth / 2);
+        }
+        expect(await cutTexts(actions.locator('button > span.MuiBox-root')), where).toEqual([]);
+      }
+    });
+    // The common 364–400 px phones have a panel under 340 px: one button per row there.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => actions.getAttribute('data-narrow')).toBe('true');
+  });
+
+  it('an insight row cuts its label before its value', async () => {
+    const page = await openWith(code);
+    const rows = page.getByTestId('insight-panel').locator('[data-testid="row-value"]').locator('..');
+    await atEachWidth(page, async (width) => {
+      const measured = await rows.evaluateAll((nodes) =>
+        nodes.map((row) => {
+          const label = row.querySelector('[data-testid="row-label"]') as HTMLElement;
+          const value = row.querySelector('[data-testid="row-value"]') as HTMLElement;
+          return {
+            text: `${label.textContent} | ${value.textContent}`,
+            labelCut: label.scrollWidth > label.clientWidth,
+            labelEllipsis: getComputedStyle(label).textOverflow === 'ellipsis',
+            labelAtMinimum:
+              label.getBoundingClientRect().width <= parseFloat(getComputedStyle(label).minWidth) + 0.5,
+            valueCut: value.scrollWidth > value.clientWidth,
+          };
+        }),
+      );
+      expect(measured.length).toBe(8);
+      for (const row of measured) {
+        const where = `${width} px: ${row.text}`;
+        if (row.labelCut) expect(row.labelEllipsis, where).toBe(true);
+        // A value is cut only once its label has given all the room it can.
+        if (row.valueCut) expect(row.labelAtMinimum, where).toBe(true);
+        if (width >= 390) expect(row.valueCut, where).toBe(false);
+      }
+    });
+  });
+});
+
+describe('the speed boxes', () => {
+  const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', import.meta.url));
+  const naive = new VpnProfile({
+    id: '3a3b3c3d',
+    name: 'Loopback Naive',
+    kind: VpnProfileKind.naive,
+    originalInput: 'naive+https://user:secret@127.0.0.1:8443#Loopback%20Naive',
+    server: '127.0.0.1',
+    port: 8443,
+    outbound: {
+      type: 'naive',
+      tag: 'proxy',
+      server: '127.0.0.1',
+      server_port: 8443,
+      username: 'user',
+      password: 'secret',
+      tls: { enabled: true, server_name: 'loopback.test' },
+    },
+  });
+
+  it('show a long speed whole, neither cut nor tiny, at every phone width', { timeout: 120000 }, async () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'halden-speed-'));
+    const statistics = path.join(scratch, 'net', 'tun0', 'statistics');
+    mkdirSync(statistics, { recursive: true });
+    const writeCounters = (bytes: number) => {
+      writeFileSync(path.join(statistics, 'rx_bytes'), `${bytes}\n`);
+      writeFileSync(path.join(statistics, 'tx_bytes'), `${bytes}\n`);
+    };
+    writeCounters(0);
+    const probe: LocalServer = await startHttpServer((_request, response) => response.writeHead(204).end());
+    // The counters grow once the tunnel is up (from `traffic.since` on).
+    const traffic: { since?: number } = {};
+    const perSecond = 12.4 * 1024 * 1024;
+    const counting = setInterval(() => {
+      if (traffic.since !== undefined)
+        writeCounters(Math.round(((Date.now() - traffic.since) / 1000) * perSecond));
+    }, 50);
+    cleanUp = async () => {
+      clearInterval(counting);
+      await probe.close();
+      rmSync(scratch, { recursive: true, force: true });
+    };
+    session = await openApp({
+      preferences: { profiles: JSON.stringify([naive.toJson()]), languageCode: 'en' },
+      settings: {
+        probeTargets: [1, 2, 3].map(() => ({
+          uri: `${probe.origin}/generate_204`,
+          allowCertificateMismatch: false,
+        })),
+      },
+      core: standInCore,
+      env: { HALDEN_NET_STATS_ROOT: path.join(scratch, 'net') },
+    });
+    const { page } = session;
+    await page.getByText('Loopback Naive', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    await expect
+      .poll(() => page.getByTestId('status-title').textContent(), { timeout: 40000 })
+      .toBe(Strings.en.statusConnected);
+    // About 12.4 MB each second in both directions: the boxes show "12.4 MB/s" or a neighbour of it.
+    traffic.since = Date.now();
+
+    await atEachWidth(page, async (width) => {
+      for (const [testId, arrow] of [
+        ['metric-up', '↑'],
+        ['metric-down', '↓'],
+      ]) {
+        const box = page.getByTestId(testId);
+        await expect
+          .poll(() => box.textContent(), { timeout: 10000 })
+          .toMatch(new RegExp(`^${arrow} 1\\d\\.\\d MB/s$`));
+        const fit = await box.evaluate((node) => {
+          const outer = node.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const text = range.getBoundingClientRect();
+          const value = node.querySelector('span:last-child') as HTMLElement;
+          return {
+            text: node.textContent,
+            inside:
+              text.left >= outer.left &&
+              text.right <= outer.right &&
+              text.top >= outer.top &&
+              text.bottom <= outer.bottom,
+            overflows:
+              node.scrollWidth > node.clientWidth ||
+              node.firstElementChild!.scrollWidth > node.firstElementChild!.clientWidth,
+            fontPx: parseFloat(getComputedStyle(value).fontSize),
+          };
+        });
+        const where = `${width} px: ${fit.text}`;
+        expect(fit.inside, where).toBe(true);
+        expect(fit.overflows, where).toBe(false);
+        expect(fit.fontPx, where).toBeGreaterThanOrEqual(10);
+      }
+    });
   });
 });

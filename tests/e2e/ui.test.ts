@@ -81,6 +81,37 @@ describe('home screen in the browser', () => {
     await page.getByText('Loopback Reality', { exact: true }).waitFor();
   });
 
+  it('a Hysteria2 server given as an address answers "UDP ok" at once, every time it is measured', async () => {
+    const literal = new VpnProfile({
+      id: '2a2b2c2d',
+      name: 'Literal Hysteria',
+      kind: VpnProfileKind.hysteria2,
+      originalInput: 'hy2://secret@127.0.0.1:9?sni=loopback.test#Literal%20Hysteria',
+      server: '127.0.0.1',
+      port: 9,
+    });
+    const { page } = await open({ profiles: JSON.stringify([literal.toJson()]), languageCode: 'en' });
+    const pingBox = page.getByTestId('tile-2a2b2c2d').getByTestId('tile-ping');
+    await expect.poll(() => pingBox.textContent(), { timeout: 20000 }).toBe('UDP ok');
+    // Every label the box shows from now on, as the page sees it.
+    await pingBox.evaluate((node) => {
+      const seen: string[] = [];
+      (window as unknown as { pingLabels: string[] }).pingLabels = seen;
+      new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, {
+        characterData: true,
+        childList: true,
+        subtree: true,
+      });
+    });
+    const ping = page.getByTestId('tile-2a2b2c2d').getByRole('button', { name: /^Ping: / });
+    for (let round = 0; round < 6; round++) {
+      await ping.click();
+      await expect.poll(() => pingBox.textContent()).toBe('UDP ok');
+    }
+    const seen = await page.evaluate(() => (window as unknown as { pingLabels: string[] }).pingLabels);
+    expect(seen.filter((label) => label !== '...' && label !== 'UDP ok')).toEqual([]);
+  });
+
   it('imports a link typed into the sheet: the sheet closes, the profile is selected, listed and saved', async () => {
     const { page, host } = await open({ languageCode: 'en' });
     await page.getByText(en.noProfiles, { exact: true }).waitFor();

@@ -89,11 +89,13 @@ export async function connect(s: HomeScreenState): Promise<void> {
   // The battery check reports its own problems; a failure of it does not stop the connect.
   s._refreshBatteryOptimizationStatus({ prompt: true }).catch(() => undefined);
   s._wantConnected = true;
+  s._wantedProfileId = profile.id;
   await s._runBusy(async () => {
     try {
       await s._startVpnCore(profile);
     } catch (error) {
       s._wantConnected = false;
+      s._wantedProfileId = undefined;
       throw error;
     }
   }, s.s.connectingTo(profile.name));
@@ -195,6 +197,7 @@ export async function startVpnCore(s: HomeScreenState, profile: VpnProfile): Pro
       s._nextRecoveryAt = undefined;
       s._healthFailures = probeFailed ? 6 : 0;
       s._wantConnected = true;
+      s._wantedProfileId = profile.id;
       s._connectedSince ??= now;
       s._now = now;
       s._lastTrafficAt = now;
@@ -225,6 +228,8 @@ export async function selectProfile(s: HomeScreenState, profile: VpnProfile): Pr
     return;
   }
   if (s._connected) {
+    // The user asks for this profile now: a recovery after a failed switch brings up this one.
+    s._wantedProfileId = profile.id;
     await s._runBusy(async () => {
       await s._stopVpnCore(false);
       await s._startVpnCore(profile);
@@ -234,8 +239,30 @@ export async function selectProfile(s: HomeScreenState, profile: VpnProfile): Pr
   s.setState(() => {
     s._selectedProfileId = profile.id;
     s._message = reason ?? s.s.selectedProfile(profile.name);
+    s._forgetStaleConnectionWish();
   });
   await s._store.saveSelectedProfileId(profile.id);
   s._pingProfile(profile).catch(() => undefined);
   if (reason !== undefined) s._showSnack(reason);
+}
+
+/**
+ * While the service is not running, a wish to be connected belongs to the profile it was made for. Once
+ * another profile is selected, or the wanted one is gone, the wish ends with its session, so no recovery
+ * starts a profile the user never started. Plain field changes; the caller's update step shows them.
+ */
+export function forgetStaleConnectionWish(s: HomeScreenState): void {
+  if (s._connected || !s._wantConnected) return;
+  if (wantsSelectedProfile(s)) return;
+  s._wantConnected = false;
+  s._wantedProfileId = undefined;
+  s._connectedSince = undefined;
+  s._lastTrafficAt = undefined;
+  s._lastHealthyAt = undefined;
+  s._healthFailures = 0;
+}
+
+/** Whether the selected profile is the one whose connection is wanted. */
+export function wantsSelectedProfile(s: HomeScreenState): boolean {
+  return s._wantedProfileId !== undefined && s._wantedProfileId === s._selectedProfile?.id;
 }

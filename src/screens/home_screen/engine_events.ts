@@ -32,10 +32,12 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
       if (initialStatus === 'Started') {
         const now = new Date();
         s._wantConnected = true;
+        s._wantedProfileId ??= s._selectedProfile?.id;
         s._connectedSince ??= now;
         s._now = now;
       } else if (initialStatus === 'Stopped') {
         s._wantConnected = false;
+        s._wantedProfileId = undefined;
         s._connectedSince = undefined;
       }
       s._logs = cleanedLogLines(buffered, startupLogLimit);
@@ -69,6 +71,7 @@ export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
       s._recoveryAttempts = 0;
       s._nextRecoveryAt = undefined;
       s._wantConnected = true;
+      s._wantedProfileId ??= s._selectedProfile?.id;
       s._connectedSince ??= eventTime;
       s._lastHealthyAt = eventTime;
       s._lastTrafficAt ??= eventTime;

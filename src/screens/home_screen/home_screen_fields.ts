@@ -82,6 +82,8 @@ export class HomeScreenFields {
   // Connection state.
   _status = 'Stopped';
   _wantConnected = false;
+  /** The profile whose connection the user asked for (or that came up running); kept while wanted. */
+  _wantedProfileId?: string;
   _busy = false;
   _stopping = false;
   _recovering = false;

@@ -11,7 +11,7 @@ import type { ConnectionUiState } from '../../models/connection_ui_state';
 import { type SnackAction } from './home_ui';
 import { AppLanguage } from './strings';
 import { SupportTab } from './support_tab';
-import { editProfiles, type ProfileListEdit } from './profile_list_edit';
+import { editProfiles, type ProfileListEdit, type SaveAlongside } from './profile_list_edit';
 import * as startup from './startup';
 import * as battery from './battery';
 import * as subscriptions from './subscriptions';
@@ -75,8 +75,8 @@ export class HomeScreenState extends HomeScreenFields {
   }
 
   /** Queues a change of the profile list: applied to the list as it is on its turn, saved, then assigned. */
-  _editProfiles(edit: ProfileListEdit): Promise<VpnProfile[] | undefined> {
-    return editProfiles(this, edit);
+  _editProfiles(edit: ProfileListEdit, saveAlongside?: SaveAlongside): Promise<VpnProfile[] | undefined> {
+    return editProfiles(this, edit, saveAlongside);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -138,6 +138,11 @@ export class HomeScreenState extends HomeScreenFields {
 
   _selectProfile(profile: VpnProfile): Promise<void> {
     return connectFlow.selectProfile(this, profile);
+  }
+
+  /** Ends a wish to be connected that belongs to a profile no longer selected (service not running). */
+  _forgetStaleConnectionWish(): void {
+    connectFlow.forgetStaleConnectionWish(this);
   }
 
   _probeLocalMixedProxy(options?: { attempts?: number; logFailures?: boolean }): Promise<boolean> {

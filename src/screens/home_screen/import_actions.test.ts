@@ -5,6 +5,7 @@ import {
   runToEnd,
   startController,
   vlessProfile,
+  type TestController,
 } from '../../../tests/fixtures/controller_harness';
 import { ProfileTab, VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
 
@@ -63,16 +64,19 @@ describe('_importText', () => {
     expect(controller._selectedProfileId).toBe(known.id);
   });
 
-  it('while connected the running profile stays selected, in memory and stored', async () => {
+  it('while connected the running profile stays selected, in memory and stored, and stays in view', async () => {
     const { controller, preferences } = await startController({
       profiles: [vlessProfile, naiveProfile],
       selectedId: naiveProfile.id,
     });
     controller._status = 'Started';
+    controller._profileTab = ProfileTab.naive;
     await controller._importText(hy2('New', 'new.example.net'));
     expect(controller._selectedProfileId).toBe(naiveProfile.id);
     expect(preferences.values.get('selectedProfileId')).toBe(naiveProfile.id);
     expect(controller._profiles).toHaveLength(3);
+    expect(controller._profileTab).toBe(ProfileTab.naive);
+    expect(controller._message).toBe('Imported: 1');
   });
 
   it.each([
@@ -164,6 +168,38 @@ describe('_deleteProfile', () => {
     await runToEnd(controller._deleteProfile(naiveProfile));
     expect(controller._profileTab).toBe(ProfileTab.all);
     expect(controller._pingMs.has(naiveProfile.id)).toBe(false);
+  });
+});
+
+describe('a selection that cannot be saved', () => {
+  it.each([
+    ['an import', (c: TestController) => c._importText(hy2('New', 'new.example.net'))],
+    ['a delete of the selected profile', (c: TestController) => c._deleteProfile(vlessProfile)],
+  ])('%s keeps the list and the selection on screen as they were', async (_case, act) => {
+    const { controller, preferences } = await startController({
+      profiles: [vlessProfile, naiveProfile],
+      selectedId: vlessProfile.id,
+    });
+    const setString = preferences.setString.bind(preferences);
+    const remove = preferences.remove.bind(preferences);
+    const broken = async () => {
+      throw new Error('disk full');
+    };
+    preferences.setString = async (key, value) =>
+      key === 'selectedProfileId' ? broken() : setString(key, value);
+    preferences.remove = async (key) => (key === 'selectedProfileId' ? broken() : remove(key));
+    const shown: string[][] = [];
+    controller.subscribe(() => shown.push(controller._profiles.map((p) => p.id)));
+
+    await runToEnd(act(controller));
+    expect(controller._message).toBe('disk full');
+    expect(controller._profiles).toEqual([vlessProfile, naiveProfile]);
+    expect(controller._selectedProfileId).toBe(vlessProfile.id);
+    // No update step ever showed another list.
+    expect(new Set(shown.map((ids) => ids.join()))).toEqual(
+      new Set([[vlessProfile.id, naiveProfile.id].join()]),
+    );
+    expect(preferences.values.get('selectedProfileId')).toBe(vlessProfile.id);
   });
 });
 

@@ -22,12 +22,14 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     // While a tunnel runs, its profile stays the selected one: selecting the new profile would show a
     // profile that is not running, and tapping it would do nothing.
     const keepSelection = s._connected;
-    const merged =
-      (await s._editProfiles((current) =>
-        mergeProfiles(current, profilesWithCachedData(current, imported)),
-      )) ?? s._profiles;
     const selection = keepSelection ? s._selectedProfileId : first.id;
-    if (!keepSelection) await s._store.saveSelectedProfileId(selection);
+    const merged =
+      (await s._editProfiles(
+        (current) => mergeProfiles(current, profilesWithCachedData(current, imported)),
+        async () => {
+          if (!keepSelection) await s._store.saveSelectedProfileId(selection);
+        },
+      )) ?? s._profiles;
     if (outcome.source !== undefined) {
       await rememberSubscriptionInfo(s, [{ source: outcome.source, info: outcome.panelInfo }]);
     }
@@ -35,8 +37,10 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     if (s.mounted) {
       s.setState(() => {
         s._selectedProfileId = selection;
-        s._profileTab = _profileTabForKind(first.kind);
+        // The tab follows the selection, so the selected profile stays in view.
+        if (!keepSelection) s._profileTab = _profileTabForKind(first.kind);
         s._message = s.s.imported(imported.length);
+        s._forgetStaleConnectionWish();
       });
     }
     void s._pingProfiles(merged);
@@ -95,15 +99,22 @@ export async function deleteProfile(s: HomeScreenState, profile: VpnProfile): Pr
     const wasSelected = s._selectedProfile?.id === profile.id;
     if (wasSelected && s._connected) {
       s._wantConnected = false;
+      s._wantedProfileId = undefined;
       await s._stopVpnCore(true);
     }
+    let selection = s._selectedProfileId;
     const remaining =
-      (await s._editProfiles((current) => current.filter((p) => p.id !== profile.id))) ?? s._profiles;
-    const selection = wasSelected ? remaining[0]?.id : s._selectedProfileId;
-    await s._store.saveSelectedProfileId(selection);
+      (await s._editProfiles(
+        (current) => current.filter((p) => p.id !== profile.id),
+        async (list) => {
+          selection = wasSelected ? list[0]?.id : s._selectedProfileId;
+          await s._store.saveSelectedProfileId(selection);
+        },
+      )) ?? s._profiles;
     if (!s.mounted) return;
     s.setState(() => {
       s._selectedProfileId = selection;
+      s._forgetStaleConnectionWish();
       s._pingMs.delete(profile.id);
       s._pingInFlight.delete(profile.id);
       s._pingErrors.delete(profile.id);

@@ -153,6 +153,28 @@ describe('ping paths and outcomes', () => {
     expect(net.calls.map((call) => call.method)).toEqual([udp ? 'lookup' : 'tcpConnect']);
   });
 
+  it.each([
+    ['an IPv4 literal', '203.0.113.7', []],
+    ['an IPv6 literal', '2001:db8::7', []],
+    ['an IPv6 literal in brackets', '[2001:db8::7]', []],
+    ['a name that starts like an address', '203.0.113.7.example.test', ['lookup']],
+  ])('a Hysteria2 server given as %s is asked of the resolver: %j', async (_case, server, methods) => {
+    const net = new ScriptedNet();
+    // A slow platform: only a real lookup can turn the note into "DNS N ms".
+    net.resolve = () =>
+      new Promise<NetAddress[]>((resolve) =>
+        setTimeout(() => resolve([{ address: '203.0.113.7', family: 4 }]), 20),
+      );
+    const { controller } = insightController({ net });
+
+    await controller._pingProfile(profile('h', { kind: VpnProfileKind.hysteria2, server }));
+
+    expect(net.calls.map((call) => call.method)).toEqual(methods);
+    const note = controller._pingNotes.get('h');
+    if (methods.length === 0) expect(note).toBe('UDP ok');
+    else expect(note).toMatch(/^DNS \d+ ms$/);
+  });
+
   it('notes the lookup time of a name that needs a real lookup', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const net = new ScriptedNet();

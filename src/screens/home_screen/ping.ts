@@ -3,6 +3,7 @@
 import type { VpnProfile } from '../../models/vpn_profile';
 import { VpnProfileKind } from '../../models/vpn_profile';
 import { delay, errorText } from '../../utils/errors';
+import { isIpv4Literal, isIpv6Literal } from '../../utils/ip_literal';
 import type { HomeScreenState } from './home_screen_state';
 import { _redactSensitive } from './logs';
 
@@ -13,6 +14,12 @@ const bulkLimit = 16;
 const bulkSpacingMs = 120;
 
 const udpOutboundTypes = new Set(['hysteria', 'hysteria2', 'hy2']);
+
+/** An IPv4 or IPv6 address literal, the latter also in brackets ("[2001:db8::1]"). */
+function isIpLiteral(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return isIpv4Literal(bare) || isIpv6Literal(bare);
+}
 
 /** True for Hysteria and Hysteria2 profiles, by kind or by their outbound's "type". */
 export function _usesUdpEndpoint(profile: VpnProfile): boolean {
@@ -46,11 +53,15 @@ export async function pingProfile(s: HomeScreenState, profile: VpnProfile): Prom
   });
   try {
     if (_usesUdpEndpoint(profile)) {
-      // UDP servers cannot be probed by a connect: the lookup time is the best cheap signal.
+      // UDP servers cannot be probed by a connect: the lookup time is the best cheap signal. An address
+      // literal needs no lookup and answers at once; asking the platform would only time the round trip.
       const started = performance.now();
-      const addresses = await s._net.lookup(host, pingTimeoutMs);
-      if (addresses.length === 0) throw new Error('DNS lookup returned no addresses');
-      const elapsedMs = Math.floor(performance.now() - started);
+      const literal = isIpLiteral(host);
+      if (!literal) {
+        const addresses = await s._net.lookup(host, pingTimeoutMs);
+        if (addresses.length === 0) throw new Error('DNS lookup returned no addresses');
+      }
+      const elapsedMs = literal ? 0 : Math.floor(performance.now() - started);
       if (!s.mounted) return;
       s.setState(() => {
         s._pingMs.delete(id);

@@ -261,6 +261,41 @@ describe('queued profile-list edits', () => {
     expect(preferences.values.get('selectedProfileId')).toBe(controller._selectedProfileId);
   });
 
+  it('assigns only after what is saved alongside; an edit queued meanwhile applies to the saved list', async () => {
+    const { controller, preferences } = controllerWith({});
+    controller.mounted = true;
+    controller._profiles = [profile('a')];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = controller._editProfiles(
+      (current) => [...current, profile('b')],
+      () => gate,
+    );
+    const second = controller._editProfiles((current) => [...current, profile('c')]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller._profiles).toEqual([profile('a')]);
+    release();
+    await Promise.all([first, second]);
+    expect(controller._profiles).toEqual([profile('a'), profile('b'), profile('c')]);
+    expect(preferences.values.get('profiles')).toBe(stored(profile('a'), profile('b'), profile('c')));
+  });
+
+  it('a failure of what is saved alongside leaves the list as it was; the next edit goes on', async () => {
+    const { controller } = controllerWith({});
+    controller.mounted = true;
+    controller._profiles = [profile('a')];
+    const first = controller._editProfiles(
+      (current) => [...current, profile('b')],
+      async () => {
+        throw new Error('disk full');
+      },
+    );
+    const second = controller._editProfiles((current) => [...current, profile('c')]);
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(controller._profiles).toEqual([profile('a'), profile('c')]);
+  });
+
   it('leaves the list as it was when saving fails and goes on with the next edit', async () => {
     const { controller, preferences } = controllerWith({});
     controller.mounted = true;

@@ -49,6 +49,7 @@ function mailReport(s: HomeScreenState): void {
 /** The user's disconnect: from this moment no "Stopped" report counts as an unexpected stop. */
 export async function disconnect(s: HomeScreenState): Promise<void> {
   s._wantConnected = false;
+  s._wantedProfileId = undefined;
   await s._runBusy(() => s._stopVpnCore(), s.s.disconnectingVpn);
 }
 
@@ -86,6 +87,7 @@ export async function stopVpnCore(s: HomeScreenState, updateMessage = true): Pro
         s._downlinkSpeed = '0 B/s';
         if (updateMessage) {
           s._wantConnected = false;
+          s._wantedProfileId = undefined;
           s._connectedSince = undefined;
           s._lastTrafficAt = undefined;
           s._lastHealthyAt = undefined;

@@ -205,6 +205,20 @@ describe('_refreshSubscriptions', () => {
     expect(controller._refreshingSubscriptions).toBe(false);
   });
 
+  it('a refresh whose selection cannot be saved leaves the profiles on screen unchanged', async () => {
+    const source = `${panel.origin}/s/only`;
+    served['/s/only'] = hy2('Fresh', 'fresh.example.net');
+    const { controller, preferences } = await harnessWith([fromSubscription('a', source)], 'a');
+    const setString = preferences.setString.bind(preferences);
+    preferences.setString = async (key, value) => {
+      if (key === 'selectedProfileId') throw new Error('disk full');
+      return setString(key, value);
+    };
+    await controller._refreshSubscriptions();
+    expect(controller._message).toBe('disk full');
+    expect(controller._profiles.map((p) => p.name)).toEqual(['Old a']);
+  });
+
   it('overlapping an import: both changes survive', async () => {
     const source = `${panel.origin}/s/slow`;
     served['/s/slow'] = hy2('Refreshed', 'refreshed.example.net');

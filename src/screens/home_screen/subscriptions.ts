@@ -84,22 +84,26 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
       throw new ProfileImportException(s.s.subscriptionRefreshFailed(detail));
     }
     let freshCount = 0;
+    let selection = s._selectedProfileId;
     const merged =
-      (await s._editProfiles((current) => {
-        const withCache = profilesWithCachedData(current, fresh);
-        freshCount = withCache.length;
-        return mergeProfiles(current, withCache);
-      })) ?? s._profiles;
-    const selection = merged.some((p) => p.id === s._selectedProfileId)
-      ? s._selectedProfileId
-      : merged[0]?.id;
-    await s._store.saveSelectedProfileId(selection);
+      (await s._editProfiles(
+        (current) => {
+          const withCache = profilesWithCachedData(current, fresh);
+          freshCount = withCache.length;
+          return mergeProfiles(current, withCache);
+        },
+        async (list) => {
+          selection = list.some((p) => p.id === s._selectedProfileId) ? s._selectedProfileId : list[0]?.id;
+          await s._store.saveSelectedProfileId(selection);
+        },
+      )) ?? s._profiles;
     await rememberSubscriptionInfo(s, downloads);
     if (!s.mounted) return;
     const text = s.s.subscriptionsUpdated(freshCount);
     s.setState(() => {
       s._selectedProfileId = selection;
       s._message = text;
+      s._forgetStaleConnectionWish();
     });
     void s._pingProfiles(merged);
     void s._resolveProfileCountries(merged);

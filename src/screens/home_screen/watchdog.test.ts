@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   elapse,
+  naiveProfile,
   runToEnd,
   startController,
   vlessProfile,
@@ -113,6 +114,81 @@ describe('unexpected stops', () => {
       _busy: false,
       _status: 'Started',
     });
+  });
+});
+
+describe('a wish left with the service stopped', () => {
+  // The core dies 1 s after "Started", inside the grace: no event counts as unexpected, the wish stays.
+  async function diedInsideTheGrace(): Promise<Harness> {
+    const h = await connected();
+    await elapse(500);
+    h.engine.setStatus('Stopped');
+    expect(h.controller).toMatchObject({ _status: 'Stopped', _wantConnected: true, _recovering: false });
+    return h;
+  }
+
+  it('the same profile still selected: the watchdog brings it up again', async () => {
+    const h = await diedInsideTheGrace();
+    const from = Date.now();
+    await elapse(40000);
+    expect(linesSince(h, from)).toContain(
+      'VPN watchdog: auto reconnect #1 from watchdog for Amsterdam Reality.',
+    );
+    expect(h.controller._status).toBe('Started');
+    expect(h.controller._message).toBe('Connection: Amsterdam Reality');
+  });
+
+  it('a tunnel found running before the profiles were read, then dying: failed reconnects go on', async () => {
+    const h = await startController({
+      selectedId: vlessProfile.id,
+      prepareEngine: (engine) => (engine.status = 'Started'),
+    });
+    expect(h.controller._wantConnected).toBe(true);
+    // The status was read while no profile was known yet, so none was recorded as the wanted one.
+    h.controller._wantedProfileId = undefined;
+    h.engine.answer('startVPN', answers.value(false));
+    await elapse(10000);
+    const from = Date.now();
+    h.engine.setStatus('Stopped');
+    await elapse(60000);
+    expect(linesSince(h, from).filter((line) => line.startsWith('VPN watchdog: auto reconnect #'))).toEqual([
+      'VPN watchdog: auto reconnect #1 from status-event for Amsterdam Reality.',
+      'VPN watchdog: auto reconnect #2 from watchdog for Amsterdam Reality.',
+    ]);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>, string]>([
+    [
+      'another profile is selected',
+      (h) => runToEnd(h.controller._selectProfile(naiveProfile)),
+      'Selected profile: Frankfurt Naive',
+    ],
+    [
+      'the wanted profile is deleted',
+      (h) => runToEnd(h.controller._deleteProfile(vlessProfile)),
+      'Profile deleted',
+    ],
+    [
+      'an import selects a new profile',
+      (h) => runToEnd(h.controller._importText('hy2://pw@new.example.net:443#New')),
+      'Imported: 1',
+    ],
+  ])('%s: the wish ends and nothing connects by itself', async (_case, act, message) => {
+    const h = await diedInsideTheGrace();
+    const startsBefore = h.engine.countOf('startVPN');
+    const from = Date.now();
+    await act(h);
+    expect(h.controller._message).toBe(message);
+    expect(h.controller._wantConnected).toBe(false);
+    expect(h.controller._connectionDegraded).toBe(false);
+    await elapse(120000);
+    expect(h.engine.countOf('startVPN')).toBe(startsBefore);
+    expect(linesSince(h, from).filter((line) => line.startsWith('VPN watchdog'))).toEqual([]);
+    expect(h.controller._message).toBe(message);
+    // The round button now starts the profile on screen, as a fresh connect.
+    await runToEnd(h.controller._toggleVpn());
+    expect(h.engine.countOf('startVPN')).toBe(startsBefore + 1);
+    expect(h.controller._message).toBe(`Connection: ${h.controller._selectedProfile!.name}`);
   });
 });
 

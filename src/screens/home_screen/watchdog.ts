@@ -1,6 +1,7 @@
 // Keeping the tunnel alive without the user: the 20 s watchdog, the health check through the local
 // proxy, and the automatic reconnect with growing delays and cooldowns, paused for 300 s after six tries.
 import { delay, errorText } from '../../utils/errors';
+import { wantsSelectedProfile } from './connect';
 import type { HomeScreenState } from './home_screen_state';
 
 const recentTrafficMs = 120000;
@@ -44,8 +45,10 @@ export async function refreshStatusWatchdog(s: HomeScreenState): Promise<void> {
       return;
     }
     // A failed reconnect leaves the service stopped and no event will follow, so the next attempt of
-    // the ladder is started from here; the cooldowns and the attempt counter space and bound them.
-    if (current === 'Stopped' && wanted && !s._busy && !s._recovering && s.mounted) {
+    // the ladder is started from here; the cooldowns and the attempt counter space and bound them. It
+    // only restarts the profile the user started, and only while that one is still selected.
+    const restartable = wanted && wantsSelectedProfile(s) && !s._busy && !s._recovering && s.mounted;
+    if (current === 'Stopped' && restartable) {
       void s._recoverUnexpectedStop('watchdog');
       return;
     }
@@ -103,6 +106,8 @@ export async function refreshTunnelHealth(s: HomeScreenState): Promise<void> {
 export function markUnexpectedStop(s: HomeScreenState, source: string): void {
   if (!s.mounted || s._stopping || !s._wantConnected) return;
   const profile = s._selectedProfile;
+  // A tunnel found running at start-up was wanted before the profiles were known: it ran the selected one.
+  s._wantedProfileId ??= profile?.id;
   s._queueLog(`VPN watchdog: unexpected stop detected from ${source}.`);
   s.setState(() => {
     s._lastError = s.s.unexpectedStopTitle;

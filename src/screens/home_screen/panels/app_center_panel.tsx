@@ -1,28 +1,20 @@
 // The last card of the home screen: contact and language, updates, FAQ and the sing-box logs.
 import Card from '@mui/material/Card';
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
 import { FaqPanel } from './faq_panel';
 import { LogsPanel, type LogsPanelProps } from './logs_panel';
 import { PanelDivider } from './panel_divider';
 import { SupportPanel, type SupportPanelProps } from './support_panel';
 import { UpdatePanel, type UpdatePanelProps } from './update_panel';
-import { useNarrowWidth } from './use_narrow_width';
 
-/** What the four parts take (the support buttons' narrow layout is the card's own measurement). */
-export interface AppCenterPanelProps
-  extends Omit<SupportPanelProps, 'narrow'>, UpdatePanelProps, LogsPanelProps {}
-
-/** Below this width the support buttons stand one per row. */
-export const narrowPanelWidth = 340;
+/** What the four parts take. */
+export interface AppCenterPanelProps extends SupportPanelProps, UpdatePanelProps, LogsPanelProps {}
 
 /** Memoised: a traffic or status update changes none of its inputs, so it does not render again. */
 export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanelProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const narrow = useNarrowWidth(ref, narrowPanelWidth);
   return (
     <Card
-      ref={ref}
       data-testid="app-center"
       sx={{
         m: 1.5,
@@ -42,7 +34,6 @@ export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanel
         onVk={props.onVk}
         onDonate={props.onDonate}
         onDeveloper={props.onDeveloper}
-        narrow={narrow}
       />
       <PanelDivider />
       <UpdatePanel

@@ -121,11 +121,13 @@ export function InsightRow({ icon, label, value, valueColor, trailing, onTap }: 
   const content = (
     <>
       <Box sx={{ display: 'flex', color: p.nearWhite, '& svg': { fontSize: 20 }, flex: 'none' }}>{icon}</Box>
-      {/* The label keeps its width, up to half the row; a long value is the one that is cut. */}
+      {/* The label gives way first (down to its ellipsis); the value keeps its room and is cut only
+          when the label has none left. */}
       <Typography
         variant="body2"
         noWrap
-        sx={{ color: p.muted, flex: 'none', maxWidth: '50%', textAlign: 'left' }}
+        data-testid="row-label"
+        sx={{ color: p.muted, flex: '0 100000 auto', minWidth: '1em', textAlign: 'left' }}
       >
         {label}
       </Typography>
@@ -136,8 +138,9 @@ export function InsightRow({ icon, label, value, valueColor, trailing, onTap }: 
         sx={{
           fontWeight: 700,
           textAlign: 'right',
-          flex: '1 1 auto',
+          flex: '0 1 auto',
           minWidth: 0,
+          ml: 'auto',
           color: valueColor ?? p.text,
         }}
       >

@@ -7,7 +7,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
 import { pulsingGlow } from '../../../theme/glow';
 import type { Strings } from '../strings';
@@ -20,6 +20,7 @@ import {
   type StatusLook,
   type StatusPillSnapshot,
 } from './status_look';
+import { useFittedText } from './fit_text';
 import { UptimeButton } from './uptime_button';
 
 export interface StatusPanelProps {
@@ -203,25 +204,38 @@ export interface MetricProps {
 const MetricBox = styled('div')({
   flex: '1 1 0',
   minWidth: 0,
-  containerType: 'inline-size',
-  padding: '10px 8px',
+  padding: '10px 0',
   borderRadius: 16,
   backgroundColor: alpha(p.controlFill, 0.8),
   border: `1px solid ${p.neutralBorder}`,
   textAlign: 'center',
-  whiteSpace: 'nowrap',
   overflow: 'hidden',
 });
 
-// The text shrinks with the box (container query units) so that it always fits.
-const MetricArrow = styled('span')({ color: p.cyan, fontWeight: 800, fontSize: 'clamp(11px, 14cqi, 18px)' });
-const MetricValue = styled('span')({ fontWeight: 700, color: p.text, fontSize: 'clamp(9px, 13cqi, 17px)' });
+// The side room is the text's margin, so that a text broken over lines can take most of it.
+const MetricText = styled('div')({
+  margin: '0 8px',
+  whiteSpace: 'nowrap',
+  lineHeight: 1.2,
+  fontSize: 17,
+  '&[data-wrap=true]': { margin: '0 2px' },
+});
+const MetricArrow = styled('span')({ color: p.cyan, fontWeight: 800, fontSize: '1.06em' });
+const MetricValue = styled('span')({ fontWeight: 700, color: p.text });
 
-/** A speed box: the arrow and the value text. */
+/** The speed text is as large as 17 px; one line goes down to 11 px before it breaks at its spaces. */
+const metricFit = { largestPx: 17, smallestOneLinePx: 11 } as const;
+
+/** A speed box: the arrow and the value text, shrunk (and if need be broken) to fit the box whole. */
 export const Metric = memo(function Metric({ arrow, value, testId }: MetricProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const text = useRef<HTMLDivElement>(null);
+  useFittedText(box, text, `${arrow} ${value}`, metricFit);
   return (
-    <MetricBox data-testid={testId}>
-      <MetricArrow>{arrow}</MetricArrow> <MetricValue>{value}</MetricValue>
+    <MetricBox ref={box} data-testid={testId}>
+      <MetricText ref={text}>
+        <MetricArrow>{arrow}</MetricArrow> <MetricValue>{value}</MetricValue>
+      </MetricText>
     </MetricBox>
   );
 });

@@ -11,11 +11,13 @@ import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import { AppLanguage, appLanguages, type Strings } from '../strings';
 import { SupportTab } from '../support_tab';
 import { supportTabName } from './language_texts';
 import type { SupportAction } from './support_action';
+import { useNarrowWidth } from './use_narrow_width';
 
 export interface SupportPanelProps {
   strings: Strings;
@@ -28,9 +30,10 @@ export interface SupportPanelProps {
   onVk?: () => void;
   onDonate?: () => void;
   onDeveloper?: () => void;
-  /** Under 340 px of width every button takes a full row. */
-  narrow: boolean;
 }
+
+/** Below this width of the panel itself the support buttons stand one per row. */
+export const narrowPanelWidth = 340;
 
 const supportTabs: readonly SupportTab[] = [SupportTab.help, SupportTab.community];
 
@@ -51,8 +54,11 @@ export function supportActions(props: SupportPanelProps): SupportAction[] {
 
 export function SupportPanel(props: SupportPanelProps) {
   const s = props.strings;
+  // The panel's own width, inside the card's padding: the width its buttons share.
+  const ref = useRef<HTMLElement>(null);
+  const narrow = useNarrowWidth(ref, narrowPanelWidth);
   return (
-    <Box component="section" aria-label={s.contact}>
+    <Box component="section" ref={ref} aria-label={s.contact}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <Hub sx={{ color: p.nearWhite }} />
         <Typography variant="subtitle1" component="h3">
@@ -76,7 +82,7 @@ export function SupportPanel(props: SupportPanelProps) {
       </ToggleButtonGroup>
       <Box
         data-testid="support-actions"
-        data-narrow={props.narrow}
+        data-narrow={narrow}
         sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
       >
         {supportActions(props).map((action) => (
@@ -87,8 +93,8 @@ export function SupportPanel(props: SupportPanelProps) {
             disabled={action.action === undefined}
             onClick={action.action}
             sx={{
-              flex: props.narrow ? '1 1 100%' : '1 1 calc(50% - 4px)',
-              maxWidth: props.narrow ? '100%' : 'calc(50% - 4px)',
+              flex: narrow ? '1 1 100%' : '1 1 calc(50% - 4px)',
+              maxWidth: narrow ? '100%' : 'calc(50% - 4px)',
               minWidth: 0,
               justifyContent: 'flex-start',
               // Narrow side padding: two buttons share a phone-width row and their labels should fit.
