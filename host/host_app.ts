@@ -50,7 +50,9 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   const plugins = await registerBasePlugins(registry, config, {
     launcher: options.launcher ?? (testLauncherLog ? { recordTo: testLauncherLog } : undefined),
   });
-  const http = registerHttpPlugin(registry);
+  // The VPN service first: the HTTP plugin asks it whether a proxy is the tunnel's and how to use it.
+  const vpn = registerVpnService(registry, config);
+  const http = registerHttpPlugin(registry, { tunnelGate: (proxy) => vpn.tunnelProxyGate(proxy) });
   shutdownHooks.add(() => http.closeAll());
   registerNetPlugin(registry);
   const files = registerFilesPlugin(registry, config);
@@ -58,7 +60,6 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   const testInstallLog = options.env?.[testInstallLogVariable];
   registerUpdater(registry, config, testInstallLog ? { recordTo: testInstallLog } : {});
   // The core stops with the host: none is ever left behind.
-  const vpn = registerVpnService(registry, config);
   shutdownHooks.add(() => vpn.shutdown());
 
   const server = new BridgeServer({ registry, token, staticRoot: options.staticRoot ?? distDir });
