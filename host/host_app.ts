@@ -35,6 +35,8 @@ export interface HostApp {
   readonly shutdownHooks: ShutdownHooks;
   /** The app's address with the token in its fragment. */
   readonly url: string;
+  /** An address with a one-time launch code instead of the token, for the browser the host opens. */
+  launchUrl(): string;
   readonly port: number;
   /** Runs the shutdown hooks and closes the server. */
   close(): Promise<void>;
@@ -74,6 +76,7 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
     plugins,
     shutdownHooks,
     url: server.appUrl,
+    launchUrl: () => server.launchUrl(),
     port,
     close: () => shutdownHooks.runAll(),
   };

@@ -51,7 +51,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
 
   process.stdout.write(`Halden Connect: ${app.url}\n`);
   if (!config.noOpen) {
-    const page = await writeOpenPage(config.stateDir, app.url);
+    const page = await writeOpenPage(config.stateDir, app.launchUrl());
     if (!(await openWithSystem(page))) {
       process.stderr.write('No browser could be opened: open the address above yourself.\n');
     }
