@@ -1,6 +1,5 @@
 // Builds the running host: the state directory, the token, the channel registry with every plugin,
 // and the server. main.ts gives it its settings; tests start it directly.
-import { promises as fs } from 'node:fs';
 import { BridgeServer } from './bridge/bridge_server';
 import { ChannelRegistry } from './bridge/channel_registry';
 import type { HostConfig } from './config';
@@ -11,6 +10,7 @@ import { registerBasePlugins, type BasePlugins } from './plugins/index';
 import { registerNetPlugin } from './plugins/net';
 import { registerUpdater, testInstallLogVariable } from './updater';
 import { registerVpnService } from './vpn_service';
+import { prepareStateDirectory, hostTemporaryDirectory } from './private_directories';
 import { distDir } from './project_paths';
 import { ShutdownHooks } from './shutdown_hooks';
 import { loadOrCreateToken } from './token';
@@ -43,7 +43,8 @@ export interface HostApp {
 }
 
 export async function startHostApp(config: HostConfig, options: HostAppOptions = {}): Promise<HostApp> {
-  await fs.mkdir(config.stateDir, { recursive: true, mode: 0o700 });
+  await prepareStateDirectory(config.stateDir);
+  const tempDir = await hostTemporaryDirectory(config.stateDir, options.env ?? process.env);
   const token = await loadOrCreateToken(config.stateDir);
   const shutdownHooks = new ShutdownHooks();
 
@@ -57,10 +58,10 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   const http = registerHttpPlugin(registry, { tunnelGate: (proxy) => vpn.tunnelProxyGate(proxy) });
   shutdownHooks.add(() => http.closeAll());
   registerNetPlugin(registry);
-  const files = registerFilesPlugin(registry, config);
+  const files = registerFilesPlugin(registry, config, { tempDir });
   shutdownHooks.add(() => files.closeAll());
   const testInstallLog = options.env?.[testInstallLogVariable];
-  registerUpdater(registry, config, testInstallLog ? { recordTo: testInstallLog } : {});
+  registerUpdater(registry, config, { tempDir, ...(testInstallLog ? { recordTo: testInstallLog } : {}) });
   // The core stops with the host: none is ever left behind.
   shutdownHooks.add(() => vpn.shutdown());
 
