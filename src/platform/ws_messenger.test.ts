@@ -145,8 +145,8 @@ describe('WsMessenger', () => {
 
 /**
  * Another program on the host's address that accepts the upgrade: it records the upgrade request and
- * every frame the app sends, and answers the hello with `answer` (a relay to the real host by default
- * nothing).
+ * every frame the app sends, and answers the app's first frame with `answer` (nothing when none is
+ * given).
  */
 async function startSquatter(answer?: (hello: string, reply: (text: string) => void) => void) {
   const seen: string[] = [];
