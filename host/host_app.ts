@@ -1,6 +1,5 @@
 // Builds the running host: the state directory, the token, the channel registry with every plugin,
 // and the server. main.ts gives it its settings; tests start it directly.
-import { promises as fs } from 'node:fs';
 import { BridgeServer } from './bridge/bridge_server';
 import { ChannelRegistry } from './bridge/channel_registry';
 import type { HostConfig } from './config';
@@ -11,6 +10,7 @@ import { registerBasePlugins, type BasePlugins } from './plugins/index';
 import { registerNetPlugin } from './plugins/net';
 import { registerUpdater, testInstallLogVariable } from './updater';
 import { registerVpnService } from './vpn_service';
+import { prepareStateDirectory, hostTemporaryDirectory } from './private_directories';
 import { distDir } from './project_paths';
 import { ShutdownHooks } from './shutdown_hooks';
 import { loadOrCreateToken } from './token';
@@ -35,13 +35,16 @@ export interface HostApp {
   readonly shutdownHooks: ShutdownHooks;
   /** The app's address with the token in its fragment. */
   readonly url: string;
+  /** An address with a one-time launch code instead of the token, for the browser the host opens. */
+  launchUrl(): string;
   readonly port: number;
   /** Runs the shutdown hooks and closes the server. */
   close(): Promise<void>;
 }
 
 export async function startHostApp(config: HostConfig, options: HostAppOptions = {}): Promise<HostApp> {
-  await fs.mkdir(config.stateDir, { recursive: true, mode: 0o700 });
+  await prepareStateDirectory(config.stateDir);
+  const tempDir = await hostTemporaryDirectory(config.stateDir, options.env ?? process.env);
   const token = await loadOrCreateToken(config.stateDir);
   const shutdownHooks = new ShutdownHooks();
 
@@ -50,15 +53,16 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   const plugins = await registerBasePlugins(registry, config, {
     launcher: options.launcher ?? (testLauncherLog ? { recordTo: testLauncherLog } : undefined),
   });
-  const http = registerHttpPlugin(registry);
+  // The VPN service first: the HTTP plugin asks it whether a proxy is the tunnel's and how to use it.
+  const vpn = registerVpnService(registry, config);
+  const http = registerHttpPlugin(registry, { tunnelGate: (proxy) => vpn.tunnelProxyGate(proxy) });
   shutdownHooks.add(() => http.closeAll());
   registerNetPlugin(registry);
-  const files = registerFilesPlugin(registry, config);
+  const files = registerFilesPlugin(registry, config, { tempDir });
   shutdownHooks.add(() => files.closeAll());
   const testInstallLog = options.env?.[testInstallLogVariable];
-  registerUpdater(registry, config, testInstallLog ? { recordTo: testInstallLog } : {});
+  registerUpdater(registry, config, { tempDir, ...(testInstallLog ? { recordTo: testInstallLog } : {}) });
   // The core stops with the host: none is ever left behind.
-  const vpn = registerVpnService(registry, config);
   shutdownHooks.add(() => vpn.shutdown());
 
   const server = new BridgeServer({ registry, token, staticRoot: options.staticRoot ?? distDir });
@@ -73,6 +77,7 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
     plugins,
     shutdownHooks,
     url: server.appUrl,
+    launchUrl: () => server.launchUrl(),
     port,
     close: () => shutdownHooks.runAll(),
   };

@@ -67,7 +67,12 @@ describe('host/main.ts', () => {
       const page = path.join(stateDir, 'state', 'open.html');
       expect(openerArguments).toBe(`${page}\n`);
       expect(openerArguments).not.toContain(host.token);
-      expect(readFileSync(page, 'utf8')).toContain(host.url);
+      // The page forwards to a one-time launch address, never to the token.
+      const forwarding = readFileSync(page, 'utf8');
+      expect(forwarding).toMatch(
+        new RegExp(`location\\.replace\\("http://127\\.0\\.0\\.1:${host.port}/#launch=[0-9a-f]{48}"\\)`),
+      );
+      expect(forwarding).not.toContain(host.token);
       expect(statSync(page).mode & 0o777).toBe(0o600);
     } finally {
       await host.stop();

@@ -93,7 +93,9 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
 
   process.stdout.write(`Halden Connect: ${app.url}\n`);
   if (!config.noOpen) {
-    await openInBrowser(config.stateDir, importText ? appUrlOffering(app.url, importText) : app.url);
+    // The browser the host opens gets a one-time launch code instead of the token.
+    const address = app.launchUrl();
+    await openInBrowser(config.stateDir, importText ? appUrlOffering(address, importText) : address);
   }
 }
 

@@ -90,10 +90,10 @@ export function runOpener(opener: string | null, target: string): Promise<void> 
 
 export function registerUpdater(
   registry: ChannelRegistry,
-  _config: HostConfig,
+  config: HostConfig,
   options: UpdaterOptions = {},
 ): void {
-  const tempDir = options.tempDir ?? defaultHostTempDir();
+  const tempDir = options.tempDir ?? defaultHostTempDir(config);
   const arch = options.arch ?? process.arch;
   const opener = options.opener === undefined ? defaultOpener() : options.opener;
   const recordTo = options.recordTo;

@@ -12,8 +12,6 @@ import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
 import { HomeScreenState } from './screens/home_screen/home_screen_state';
 import { errorText } from './utils/errors';
 
-const tokenKey = 'halden-connect-token';
-
 const notes = {
   replaced: { en: 'Halden Connect is open in another tab.', ru: 'Halden Connect открыт в другой вкладке.' },
   lost: {
@@ -52,24 +50,33 @@ function showNote(text: string): void {
 }
 
 /**
- * The host's token arrives in the address's fragment; it is moved to this tab's session storage and
- * taken out of the address bar, so it is neither shown nor kept in the history, and a reload still works.
+ * The host's token, for this page's life only. It arrives in the address's fragment, either itself
+ * (the address the host prints) or as a one-time launch code (the browser the host opens), which is
+ * traded for it at once. Either way it is taken out of the address bar at once and kept in memory only:
+ * nothing another program serving this origin could read back (session or local storage, cookies).
+ * A reload therefore asks for the address again.
  */
-function takeToken(): string | undefined {
+async function takeToken(): Promise<string | undefined> {
   const fromAddress = /(?:^#|&)token=([0-9a-f]+)/.exec(location.hash)?.[1];
-  if (fromAddress) {
-    sessionStorage.setItem(tokenKey, fromAddress);
-    history.replaceState(null, '', location.pathname + location.search);
-    return fromAddress;
+  const launchCode = /(?:^#|&)launch=([0-9a-f]+)/.exec(location.hash)?.[1];
+  if (fromAddress || launchCode) history.replaceState(null, '', location.pathname + location.search);
+  if (fromAddress) return fromAddress;
+  if (!launchCode) return undefined;
+  try {
+    const answer = await fetch(`/launch?code=${launchCode}`, { cache: 'no-store' });
+    if (!answer.ok) return undefined;
+    const { token } = (await answer.json()) as { token?: unknown };
+    return typeof token === 'string' && /^[0-9a-f]{64}$/.test(token) ? token : undefined;
+  } catch {
+    return undefined;
   }
-  return sessionStorage.getItem(tokenKey) ?? undefined;
 }
 
 async function start(): Promise<void> {
   const guess = navigator.language.toLowerCase().startsWith('en') ? 'en' : 'ru';
   // Read before the token is taken, which clears the fragment.
   const offeredImport = importTextFromFragment(location.hash);
-  const token = takeToken();
+  const token = await takeToken();
   if (offeredImport !== undefined) history.replaceState(null, '', location.pathname + location.search);
   if (!token) return showNote(notes.noToken[guess]);
   let messenger: WsMessenger;

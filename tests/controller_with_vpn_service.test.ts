@@ -74,7 +74,10 @@ describe('the controller with the host VPN service', () => {
         allowCertificateMismatch: false,
       })),
     });
-    const { messenger: httpMessenger } = httpPluginHost();
+    // As in the host: requests through the core's proxy go with the run's credentials.
+    const { messenger: httpMessenger } = httpPluginHost({
+      tunnelGate: (proxy) => host.service.tunnelProxyGate(proxy),
+    });
 
     const controller = new TestController({
       engine: new AndroidVpnEngine(),

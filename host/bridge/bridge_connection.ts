@@ -1,8 +1,10 @@
-// One app connection on the bridge: reads the app's frames, dispatches them to the channel registry and
-// sends back results and events. A frame it cannot understand closes the connection; nothing the app
-// sends can throw out of here.
+// One app connection on the bridge: runs the handshake, then reads the app's frames, dispatches them to
+// the channel registry and sends back results and events. A frame it cannot understand closes the
+// connection; nothing the app sends can throw out of here, and what one connection may hold is bounded
+// (bridge_limits.ts).
 import type { RawData, WebSocket } from 'ws';
 import {
+  handshakeFailedCloseCode,
   replacedCloseCode,
   sessionChannel,
   type AppFrame,
@@ -10,6 +12,8 @@ import {
   type FrameError,
   type HostFrame,
 } from '../../src/platform/bridge_protocol';
+import { HostHandshake, maxHandshakeFrameBytes } from './bridge_handshake';
+import { defaultBridgeLimits, heldBytes, jsonShape, type BridgeLimits } from './bridge_limits';
 import type { ChannelRegistry } from './channel_registry';
 
 /** WebSocket close codes used for frames the host refuses. */
@@ -24,15 +28,39 @@ type ParsedFrame =
   | { badCall: { id: CallId; message: string } }
   | { close: { code: number; reason: string } };
 
+export interface BridgeConnectionOptions {
+  registry: ChannelRegistry;
+  /** The handshake this connection must pass before anything else. */
+  handshake: HostHandshake;
+  /** How long the handshake may take. */
+  handshakeTimeoutMs: number;
+  limits?: BridgeLimits;
+  /** Called once the app has proved the token. */
+  onAuthorised: (connection: BridgeConnection) => void;
+  onClosed: (connection: BridgeConnection) => void;
+}
+
 export class BridgeConnection {
   private readonly subscriptions = new Map<string, () => void>();
+  private readonly registry: ChannelRegistry;
+  private readonly limits: BridgeLimits;
+  private handshake: HostHandshake | undefined;
+  private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingCalls = 0;
+  private pendingBytes = 0;
   private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly registry: ChannelRegistry,
-    private readonly onClosed: (connection: BridgeConnection) => void,
+    private readonly options: BridgeConnectionOptions,
   ) {
+    this.registry = options.registry;
+    this.limits = options.limits ?? defaultBridgeLimits;
+    this.handshake = options.handshake;
+    this.handshakeTimer = setTimeout(
+      () => this.close(handshakeFailedCloseCode, 'The handshake took too long'),
+      options.handshakeTimeoutMs,
+    );
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     // ws reports oversized frames and protocol faults here and closes the socket itself; without a
     // listener the error would be thrown.
@@ -46,7 +74,13 @@ export class BridgeConnection {
     this.close(replacedCloseCode, 'Replaced by a newer connection');
   }
 
+  /** Whether the app has proved the token on this connection. */
+  get authorised(): boolean {
+    return this.handshake === undefined;
+  }
+
   close(code: number, reason: string): void {
+    this.stopHandshakeTimer();
     this.stopSubscriptions();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
@@ -55,6 +89,7 @@ export class BridgeConnection {
 
   /** Drops the socket at once (used when the host shuts down). */
   terminate(): void {
+    this.stopHandshakeTimer();
     this.stopSubscriptions();
     this.socket.terminate();
   }
@@ -65,7 +100,23 @@ export class BridgeConnection {
       this.close(closeCodes.unsupportedData, 'Frames are JSON text');
       return;
     }
-    const parsed = parseAppFrame(rawText(data));
+    const text = rawText(data);
+    if (this.handshake) {
+      this.receiveHandshake(this.handshake, text);
+      return;
+    }
+    // Checked before the frame is parsed: parsing is where a hostile frame would cost memory.
+    const shape = jsonShape(text);
+    if (shape.depth > this.limits.maxNestingDepth) {
+      this.close(closeCodes.policyViolation, 'Frame nested too deeply');
+      return;
+    }
+    const held = heldBytes(text, shape);
+    if (this.pendingBytes + held > this.limits.maxPendingBytes) {
+      this.close(closeCodes.policyViolation, 'Too much data waiting for answers');
+      return;
+    }
+    const parsed = parseAppFrame(text);
     if ('close' in parsed) {
       this.close(parsed.close.code, parsed.close.reason);
       return;
@@ -79,9 +130,59 @@ export class BridgeConnection {
       return;
     }
     const frame = parsed.frame;
-    if (frame.t === 'call') void this.runCall(frame.id, frame.channel, frame.method, frame.args);
+    if (frame.t === 'call') this.admitCall(frame.id, frame.channel, frame.method, frame.args, held);
     else if (frame.t === 'listen') this.startListening(frame.channel);
     else this.stopListening(frame.channel);
+  }
+
+  private receiveHandshake(handshake: HostHandshake, text: string): void {
+    let frame: unknown;
+    try {
+      frame = text.length <= maxHandshakeFrameBytes ? JSON.parse(text) : undefined;
+    } catch {
+      frame = undefined;
+    }
+    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+      this.close(handshakeFailedCloseCode, 'The connection starts with the handshake');
+      return;
+    }
+    const step = handshake.receive(frame as Record<string, unknown>);
+    if ('refuse' in step) {
+      this.close(handshakeFailedCloseCode, step.refuse);
+    } else if ('send' in step) {
+      this.sendRaw(step.send);
+    } else {
+      this.handshake = undefined;
+      this.stopHandshakeTimer();
+      this.sendRaw({ t: 'ready' });
+      this.options.onAuthorised(this);
+    }
+  }
+
+  private stopHandshakeTimer(): void {
+    if (this.handshakeTimer !== undefined) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
+  }
+
+  /** Runs a call unless the connection already holds as many calls as it may. */
+  private admitCall(id: CallId, channel: string, method: string, args: unknown, bytes: number): void {
+    if (this.pendingCalls >= this.limits.maxPendingCalls) {
+      this.send({
+        t: 'result',
+        id,
+        error: {
+          code: 'too_many_calls',
+          message: `More than ${this.limits.maxPendingCalls} calls are waiting`,
+        },
+      });
+      return;
+    }
+    this.pendingCalls += 1;
+    this.pendingBytes += bytes;
+    void this.runCall(id, channel, method, args).finally(() => {
+      this.pendingCalls -= 1;
+      this.pendingBytes -= bytes;
+    });
   }
 
   private async runCall(id: CallId, channel: string, method: string, args: unknown): Promise<void> {
@@ -151,16 +252,23 @@ export class BridgeConnection {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopHandshakeTimer();
     this.stopSubscriptions();
-    this.onClosed(this);
+    this.options.onClosed(this);
   }
 
   private sendEventError(channel: string, error: FrameError): void {
     this.send({ t: 'event', channel, error });
   }
 
+  private sendRaw(frame: object): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
   /** Sends a frame if the socket is open; false when the frame cannot be written as JSON. */
   private send(frame: HostFrame): boolean {
+    // Nothing but the handshake goes to a connection that has not proved the token.
+    if (this.handshake) return true;
     let text: string;
     try {
       text = JSON.stringify(frame);

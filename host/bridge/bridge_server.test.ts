@@ -1,12 +1,21 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { maxFrameBytes, replacedCloseCode, sessionChannel } from '../../src/platform/bridge_protocol';
+import type { WebSocket } from 'ws';
+import { hmacHex } from '../../src/platform/bridge_auth';
+import {
+  appProofMessage,
+  maxFrameBytes,
+  replacedCloseCode,
+  sessionChannel,
+} from '../../src/platform/bridge_protocol';
 import {
   fixtureIndexHtml,
   fixtureScript,
   FrameRecorder,
   httpRequest,
+  nextFrame,
   openAuthorised,
+  proveToken,
   startTestServer,
   tryUpgrade,
   type TestServer,
@@ -32,6 +41,13 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
+
+/** A bridge socket past the upgrade (own Origin), before the handshake. */
+async function openedSocket(): Promise<WebSocket> {
+  const outcome = await tryUpgrade(server.bridgeUrl, { origin: server.origin, protocols: server.protocols });
+  if (!('opened' in outcome)) throw new Error(`refused ${outcome.refused}`);
+  return outcome.opened;
+}
 
 /** Sends a raw HTTP request line and headers; gives the status line of the answer. */
 function rawStatusLine(port: number, head: string): Promise<string> {
@@ -125,7 +141,7 @@ describe('the Host header (DNS rebinding)', () => {
 });
 
 describe('opening the bridge', () => {
-  it('opens with the own Origin and the token, and answers calls', async () => {
+  it('opens with the own Origin and a proof of the token, and answers calls', async () => {
     const socket = await openAuthorised(server);
     expect(socket.protocol).toBe('halden-bridge');
     const recorder = new FrameRecorder(socket);
@@ -161,19 +177,9 @@ describe('opening the bridge', () => {
   });
 
   it.each([
-    ['no token', () => ['halden-bridge']],
-    ['a wrong token', () => ['halden-bridge', `halden-token.${'0'.repeat(64)}`]],
-    ['a token one character short', (s: TestServer) => ['halden-bridge', `halden-token.${s.token.slice(1)}`]],
-    ['the token with a suffix', (s: TestServer) => ['halden-bridge', `halden-token.${s.token}0`]],
-    [
-      'the token in upper case',
-      (s: TestServer) => ['halden-bridge', `halden-token.${s.token.toUpperCase()}`],
-    ],
+    ['the token as a subprotocol', (s: TestServer) => ['halden-bridge', `halden-token.${s.token}`]],
     ['a token without the bridge protocol', (s: TestServer) => [`halden-token.${s.token}`]],
-    [
-      'two tokens, one right',
-      (s: TestServer) => ['halden-bridge', `halden-token.${s.token}`, 'halden-token.00'],
-    ],
+    ['another subprotocol only', () => ['chat']],
     ['nothing at all', () => []],
   ])('refuses %s with 403', async (_case, protocols) => {
     const outcome = await tryUpgrade(server.bridgeUrl, {
@@ -182,6 +188,66 @@ describe('opening the bridge', () => {
     });
     expect(outcome).toEqual({ refused: 403 });
     expect(server.server.connected).toBe(false);
+  });
+
+  it.each([
+    ['a wrong token', () => '0'.repeat(64)],
+    ['a token one character short', (s: TestServer) => s.token.slice(1)],
+    ['the token with a suffix', (s: TestServer) => `${s.token}0`],
+    ['the token in upper case', (s: TestServer) => s.token.toUpperCase()],
+    ['the token twice', (s: TestServer) => s.token + s.token],
+  ])('closes the connection of a proof made with %s, before any channel', async (_case, tokenOf) => {
+    const socket = await openedSocket();
+    const recorder = new FrameRecorder(socket);
+    await expect(proveToken(socket, tokenOf(server), server.port)).rejects.toThrow(
+      /closed 4001 Not authorised/,
+    );
+    recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 1 });
+    expect(server.server.connected).toBe(false);
+    expect(recorder.frames.map((frame) => frame.t)).toEqual(['challenge']);
+  });
+
+  it.each([
+    ['a call before the handshake', { t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 1 }],
+    ['a listen before the handshake', { t: 'listen', channel: 'test/events' }],
+    ['a proof without a hello', { t: 'auth', proof: '0'.repeat(64) }],
+    ['a hello with a short nonce', { t: 'hello', nonce: 'abc' }],
+  ])('closes the connection on %s', async (_case, frame) => {
+    const recorder = new FrameRecorder(await openedSocket());
+    recorder.send(frame);
+    expect((await recorder.waitForClose()).code).toBe(4001);
+    expect(recorder.frames).toEqual([]);
+    expect(events.listenerCount).toBe(0);
+  });
+
+  it('takes a proof only for its own challenge: a replayed one is refused', async () => {
+    // A listener of the first exchange learns the app's nonce and proof; the next challenge is new.
+    const first = await openedSocket();
+    const appNonce = 'a'.repeat(64);
+    first.send(JSON.stringify({ t: 'hello', nonce: appNonce }));
+    const challenge = await nextFrame(first);
+    const proof = await hmacHex(
+      server.token,
+      appProofMessage(server.port, String(challenge.nonce), appNonce),
+    );
+    first.close();
+    const second = await openedSocket();
+    second.send(JSON.stringify({ t: 'hello', nonce: appNonce }));
+    await nextFrame(second);
+    second.send(JSON.stringify({ t: 'auth', proof }));
+    await expect(nextFrame(second)).rejects.toThrow(/closed 4001/);
+    expect(server.server.connected).toBe(false);
+  });
+
+  it('closes a connection that does not finish the handshake in time', async () => {
+    const slow = await startTestServer({ handshakeTimeoutMs: 200 });
+    try {
+      const outcome = await tryUpgrade(slow.bridgeUrl, { origin: slow.origin, protocols: slow.protocols });
+      if (!('opened' in outcome)) throw new Error('refused');
+      expect((await new FrameRecorder(outcome.opened).waitForClose()).code).toBe(4001);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('refuses upgrades on other paths', async () => {
@@ -338,5 +404,112 @@ describe('event subscriptions', () => {
     await recorder.waitForFrames(1);
     expect(events.listenerCount).toBe(1);
     recorder.socket.close();
+  });
+});
+
+describe('bounded resources', () => {
+  /** A server whose "hang" method never answers: calls to it stay pending. */
+  async function hangingServer(limits: {
+    maxPendingCalls: number;
+    maxPendingBytes: number;
+    maxNestingDepth: number;
+  }) {
+    const hanging = await startTestServer({ limits });
+    hanging.registry.setMethodHandler('test/methods', (method, args) =>
+      method === 'hang' ? new Promise(() => {}) : args,
+    );
+    return hanging;
+  }
+
+  it('answers a call past the pending-call limit with an error and keeps serving the others', async () => {
+    const limited = await hangingServer({ maxPendingCalls: 3, maxPendingBytes: 1 << 20, maxNestingDepth: 8 });
+    try {
+      const recorder = new FrameRecorder(await openAuthorised(limited));
+      for (let id = 1; id <= 4; id++)
+        recorder.send({ t: 'call', id, channel: 'test/methods', method: 'hang' });
+      const [answer] = await recorder.waitForFrames(1);
+      expect(answer).toMatchObject({ t: 'result', id: 4, error: { code: 'too_many_calls' } });
+      recorder.send({ t: 'call', id: 5, channel: 'test/methods', method: 'hang' });
+      expect((await recorder.waitForFrames(2))[1]).toMatchObject({
+        id: 5,
+        error: { code: 'too_many_calls' },
+      });
+      recorder.socket.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('closes the connection on a frame nested deeper than the limit, and keeps serving', async () => {
+    const nested = (depth: number) => `${'['.repeat(depth + 1)}${']'.repeat(depth + 1)}`;
+    const limited = await hangingServer({ maxPendingCalls: 8, maxPendingBytes: 1 << 20, maxNestingDepth: 8 });
+    try {
+      const recorder = new FrameRecorder(await openAuthorised(limited));
+      // Brackets inside a string do not count.
+      recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: '[[[[[[[[[[[[' });
+      expect((await recorder.waitForFrames(1))[0]).toEqual({ t: 'result', id: 1, value: '[[[[[[[[[[[[' });
+      recorder.send(`{"t":"call","id":2,"channel":"test/methods","method":"echo","args":${nested(8)}}`);
+      expect(await recorder.waitForClose()).toEqual({ code: 1008, reason: 'Frame nested too deeply' });
+      const next = new FrameRecorder(await openAuthorised(limited));
+      next.send({ t: 'call', id: 3, channel: 'test/methods', method: 'echo', args: [[1]] });
+      expect((await next.waitForFrames(1))[0]).toEqual({ t: 'result', id: 3, value: [[1]] });
+      next.socket.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('closes the connection when pending calls would hold more bytes than allowed, and frees them', async () => {
+    const limited = await hangingServer({
+      maxPendingCalls: 64,
+      maxPendingBytes: 300_000,
+      maxNestingDepth: 64,
+    });
+    try {
+      const recorder = new FrameRecorder(await openAuthorised(limited));
+      const big = 'x'.repeat(100_000);
+      for (let id = 1; id <= 2; id++)
+        recorder.send({ t: 'call', id, channel: 'test/methods', method: 'hang', args: big });
+      // A small call still fits beside them; the third big one does not.
+      recorder.send({ t: 'call', id: 3, channel: 'test/methods', method: 'echo', args: 'small' });
+      expect((await recorder.waitForFrames(1))[0]).toEqual({ t: 'result', id: 3, value: 'small' });
+      recorder.send({ t: 'call', id: 4, channel: 'test/methods', method: 'hang', args: big });
+      expect(await recorder.waitForClose()).toEqual({
+        code: 1008,
+        reason: 'Too much data waiting for answers',
+      });
+      // Many small arrays cost far more parsed than their bytes: they count as what they hold.
+      const next = new FrameRecorder(await openAuthorised(limited));
+      next.send({ t: 'call', id: 5, channel: 'test/methods', method: 'hang', args: Array(20_000).fill([]) });
+      expect((await next.waitForClose()).code).toBe(1008);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('survives the hostile load with the default limits: pending calls of deeply nested 16 MB frames', async () => {
+    const defaults = await startTestServer();
+    defaults.registry.setMethodHandler('test/methods', (method, args) =>
+      method === 'hang' ? new Promise(() => {}) : args,
+    );
+    try {
+      const nested = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+      const recorder = new FrameRecorder(await openAuthorised(defaults));
+      recorder.send(`{"t":"call","id":1,"channel":"test/methods","method":"hang","args":${nested}}`);
+      expect(await recorder.waitForClose()).toEqual({ code: 1008, reason: 'Frame nested too deeply' });
+      // A 15 MB frame of small arrays would be some 300 MB once parsed: it is never parsed nor held.
+      const padding = '[],'.repeat(5_000_000);
+      const wide = new FrameRecorder(await openAuthorised(defaults));
+      for (let id = 1; id <= 4; id++) {
+        wide.send(`{"t":"call","id":${id},"channel":"test/methods","method":"hang","args":[${padding}0]}`);
+      }
+      expect(await wide.waitForClose()).toEqual({ code: 1008, reason: 'Too much data waiting for answers' });
+      const next = new FrameRecorder(await openAuthorised(defaults));
+      next.send({ t: 'call', id: 9, channel: 'test/methods', method: 'echo', args: 'alive' });
+      expect((await next.waitForFrames(1))[0]).toEqual({ t: 'result', id: 9, value: 'alive' });
+      next.socket.close();
+    } finally {
+      await defaults.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
-// Who may talk to the host: only its own page on loopback, and on the bridge only with the secret token.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// Who may talk to the host: only its own page on loopback; the bridge then asks for the secret token in
+// its handshake (bridge_handshake.ts).
 import { bridgeSubprotocol, tokenSubprotocolPrefix } from '../../src/platform/bridge_protocol';
 
 /**
@@ -28,17 +28,13 @@ export function offeredSubprotocols(header: string | string[] | undefined): stri
     .filter((item) => item !== '');
 }
 
-/** True when the request offers the bridge subprotocol and a token equal to `expected`. */
-export function hasBridgeCredentials(protocols: readonly string[], expected: string): boolean {
-  if (!protocols.includes(bridgeSubprotocol)) return false;
-  const offered = protocols.filter((item) => item.startsWith(tokenSubprotocolPrefix));
-  if (offered.length !== 1) return false;
-  return tokensEqual(offered[0].slice(tokenSubprotocolPrefix.length), expected);
-}
-
-/** Compares two tokens in time that does not depend on where they differ (nor on their lengths). */
-export function tokensEqual(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
+/**
+ * True when the request offers the bridge subprotocol and no token: the token is proved in the handshake
+ * and never sent, so an upgrade that carries one is refused rather than taught to keep doing it.
+ */
+export function offersBridge(protocols: readonly string[]): boolean {
+  return (
+    protocols.includes(bridgeSubprotocol) &&
+    !protocols.some((item) => item.startsWith(tokenSubprotocolPrefix))
+  );
 }

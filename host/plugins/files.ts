@@ -1,9 +1,8 @@
-// The files plugin: the app's temporary directory (a private folder of this host under the system's
-// temporary directory) and plain file access inside it. Every path is resolved and checked against that
+// The files plugin: the app's temporary directory (a private folder of this host, see
+// private_directories.ts) and plain file access inside it. Every path is resolved and checked against that
 // directory, symbolic links included, so the app can never reach any other file through this channel.
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { filesChannelName, type FileOpenMode, type FilesApi } from '../../src/platform/files';
 import {
@@ -15,17 +14,16 @@ import {
 import type { HostConfig } from '../config';
 
 export interface FilesPluginOptions {
-  /** The temporary directory; by default `<system temporary directory>/halden-connect-<uid>`. */
+  /** The temporary directory; by default `<state dir>/tmp` (the host passes `hostTemporaryDirectory`). */
   tempDir?: string;
 }
 
 /** At most this many files open at once: an app that forgets to close cannot exhaust the host. */
 const maxOpenFiles = 32;
 
-/** The default temporary directory of this host: one per user, under the system's temporary directory. */
-export function defaultHostTempDir(): string {
-  const user = typeof process.getuid === 'function' ? String(process.getuid()) : os.userInfo().username;
-  return path.join(os.tmpdir(), `halden-connect-${user}`);
+/** The temporary directory when none is given: inside the state directory, which only this user can write. */
+export function defaultHostTempDir(config: Pick<HostConfig, 'stateDir'>): string {
+  return path.join(config.stateDir, 'tmp');
 }
 
 /** Creates the temporary directory (mode 0700) or checks that the existing one is ours and private. */
@@ -75,7 +73,7 @@ export class HostFiles implements FilesApi {
   private readonly openFiles = new Map<number, OpenFile>();
   private nextHandle = 1;
 
-  constructor(readonly configuredDir: string = defaultHostTempDir()) {}
+  constructor(readonly configuredDir: string) {}
 
   /** The real path of the temporary directory, created on first use. */
   private root(): Promise<string> {
@@ -292,10 +290,10 @@ function base64Arg(args: unknown, name: string): Uint8Array {
 /** Answers the "halden/files" channel; gives the plugin so the host can close its files on shutdown. */
 export function registerFilesPlugin(
   registry: ChannelRegistry,
-  _config: HostConfig,
+  config: HostConfig,
   options: FilesPluginOptions = {},
 ): HostFiles {
-  const files = new HostFiles(options.tempDir ?? defaultHostTempDir());
+  const files = new HostFiles(options.tempDir ?? defaultHostTempDir(config));
   filesByRegistry.set(registry, files);
   const pathArg = (args: unknown, name = 'path') => argOf(args, name, 'string') as string;
   registry.setMethodHandler(filesChannelName, async (method, args) => {

@@ -18,11 +18,16 @@
 // While more than PAUSE_AT_BYTES wait unread or unwritten, the socket is paused, so a body is never held
 // whole.
 //
+// A client whose proxy is the tunnel's local proxy (see `tunnelGate`) sends its requests only while the
+// host's own core serves that address, with the core's per-run credentials; otherwise each request fails
+// at once with "tunnel_not_running", and no byte of it reaches whatever else listens there.
+//
 // With HALDEN_LOOPBACK_ONLY=1 in the environment every connection to a host other than loopback, direct,
 // through the proxy or after a redirect, is refused with "loopback_only" (see loopback_guard.ts).
 import type { Socket } from 'node:net';
 import { Agent, Client, buildConnector, interceptors, type Dispatcher } from 'undici';
 import { argOf, HostChannelError, HostEventEmitter, type ChannelRegistry } from '../bridge/channel_registry';
+import type { TunnelProxyGate } from '../vpn_service/vpn_service';
 import { hostFilesOf } from './files';
 import {
   checkLoopbackOnly,
@@ -149,7 +154,16 @@ export interface HttpPlugin {
   closeAll(): Promise<void>;
 }
 
-export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
+export interface HttpPluginOptions {
+  /** Tells a proxy that leads into the tunnel from any other (default: every proxy is another). */
+  tunnelGate?: (proxy: { host: string; port: number }) => Promise<TunnelProxyGate>;
+}
+
+type TunnelGate = NonNullable<HttpPluginOptions['tunnelGate']>;
+const noTunnel: TunnelGate = () => Promise.resolve({ kind: 'other' });
+
+export function registerHttpPlugin(registry: ChannelRegistry, options: HttpPluginOptions = {}): HttpPlugin {
+  const tunnelGate = options.tunnelGate ?? noTunnel;
   const progress = new HostEventEmitter();
   registry.setEventSource(HTTP_PROGRESS_CHANNEL, progress);
   const clients = new Map<string, HostClient>();
@@ -205,7 +219,7 @@ export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
   registry.setMethodHandler(HTTP_CHANNEL, async (method, args) => {
     switch (method) {
       case 'createClient': {
-        const client = createHostClient(newId('c'), readClientOptions(args));
+        const client = createHostClient(newId('c'), readClientOptions(args), tunnelGate);
         clients.set(client.id, client);
         return client.id;
       }
@@ -213,7 +227,10 @@ export function registerHttpPlugin(registry: ChannelRegistry): HttpPlugin {
         const client = clientOf(args);
         const request = readRequest(args);
         checkLoopbackOnly(request.url.hostname, 'The host');
-        if (client.proxy) checkLoopbackOnly(client.proxy.host, 'The proxy');
+        if (client.proxy) {
+          checkLoopbackOnly(client.proxy.host, 'The proxy');
+          if ((await tunnelGate(client.proxy)).kind === 'notRunning') throw tunnelNotRunning();
+        }
         const requestId = newId('r');
         const head = await sendRequest(client, requestId, request, (hostRequest) => {
           client.requests.set(requestId, hostRequest);
@@ -397,7 +414,7 @@ function readRequest(args: unknown): RequestOptions {
   };
 }
 
-function createHostClient(id: string, options: ClientOptions): HostClient {
+function createHostClient(id: string, options: ClientOptions, tunnelGate: TunnelGate): HostClient {
   const timeout = options.connectTimeoutMs;
   const verifying = buildConnector({ timeout });
   const lenient = buildConnector({ timeout, rejectUnauthorized: false });
@@ -437,8 +454,14 @@ function createHostClient(id: string, options: ClientOptions): HostClient {
       ? `[${connectOptions.hostname}]`
       : connectOptions.hostname;
     const authority = `${hostname}:${port}`;
-    proxyClient
-      .connect({ path: authority, headers: { host: authority } })
+    // Asked again for every connection: the core may have stopped since the request was sent.
+    tunnelGate(proxy!)
+      .then((gate) => {
+        if (gate.kind === 'notRunning') throw new TunnelNotRunningError();
+        const headers: Record<string, string> = { host: authority };
+        if (gate.kind === 'tunnel') headers['proxy-authorization'] = gate.authorization;
+        return proxyClient.connect({ path: authority, headers });
+      })
       .then(({ socket: tunnel, statusCode }) => {
         // undici's CONNECT answers the raw socket of the proxy connection.
         const socket = tunnel as Socket;
@@ -453,7 +476,9 @@ function createHostClient(id: string, options: ClientOptions): HostClient {
           callback(null, socket);
         }
       })
-      .catch((error: unknown) => callback(new TunnelError(asError(error)), null));
+      .catch((error: unknown) =>
+        callback(error instanceof TunnelNotRunningError ? error : new TunnelError(asError(error)), null),
+      );
   };
 
   const agent = new Agent({ connect });
@@ -473,6 +498,19 @@ class TunnelError extends Error {
     super(`The proxy could not be reached: ${cause.message}`, { cause });
     this.name = 'TunnelError';
   }
+}
+
+/** The tunnel's proxy was asked for while the host's core does not serve it. */
+class TunnelNotRunningError extends Error {
+  readonly code = 'HALDEN_TUNNEL_NOT_RUNNING';
+  constructor() {
+    super('tunnel not running');
+    this.name = 'TunnelNotRunningError';
+  }
+}
+
+function tunnelNotRunning(): HostChannelError {
+  return new HostChannelError('tunnel_not_running', 'tunnel not running');
 }
 
 class ProxyRefusedError extends Error {
@@ -621,6 +659,8 @@ function channelErrorOf(error: unknown): HostChannelError {
   const failure = asError(error);
   const code = errorCode(failure);
   const message = failure.message || String(error);
+  if (failure instanceof TunnelNotRunningError || code === 'HALDEN_TUNNEL_NOT_RUNNING')
+    return tunnelNotRunning();
   if (failure instanceof ProxyRefusedError)
     return new HostChannelError('proxy', message, { statusCode: failure.statusCode });
   if (

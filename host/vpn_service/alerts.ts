@@ -10,6 +10,11 @@ export function noSavedConfigAlert(): string {
   return 'No VPN configuration has been saved yet: connect from a profile so that the app saves one first.';
 }
 
+/** The saved configuration has something the VPN service does not run. */
+export function policyRefusalAlert(member: string, reason: string): string {
+  return `The VPN configuration was refused: ${member} is not allowed (${reason}). Connect from a profile so that the app saves a configuration of its own.`;
+}
+
 export function coreMissingAlert(core: string): string {
   const where = core.includes('/') ? `"${core}" is not an executable file` : `"${core}" is not on PATH`;
   return `The VPN core (sing-box) was not found: ${where}. ${installHint}`;

@@ -80,20 +80,41 @@ describe('VpnService: start and stop', () => {
     expect(statusWords(host)).toEqual(['Starting', 'Started']);
   });
 
-  it('carries HTTP requests through the mixed proxy, as CONNECT and in absolute form', async () => {
+  it("carries HTTP requests through the mixed proxy with the run's credentials only, as CONNECT and in absolute form", async () => {
     const target = http.createServer((req, res) => res.end(`reached ${req.method} ${req.url}`));
     await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
     try {
-      const { port } = await startedHost();
+      const { host, port } = await startedHost();
       const url = `http://127.0.0.1:${(target.address() as net.AddressInfo).port}/probe?x=1`;
       const proxy = `http://127.0.0.1:${port}`;
+      const gate = await host.service.tunnelProxyGate({ host: '127.0.0.1', port });
+      if (gate.kind !== 'tunnel') throw new Error(`the running core's proxy is not the tunnel: ${gate.kind}`);
+      const token = gate.authorization;
 
-      const tunnelled = await request(url, { dispatcher: new ProxyAgent(proxy) });
+      // Another local program without the credentials is refused, in both forms.
+      await expect(request(url, { dispatcher: new ProxyAgent(proxy) })).rejects.toThrow(/407/);
+      await expect(
+        request(url, { dispatcher: new ProxyAgent({ uri: proxy, proxyTunnel: false }) }),
+      ).rejects.toThrow(/407/);
+
+      const tunnelled = await request(url, { dispatcher: new ProxyAgent({ uri: proxy, token }) });
       expect(await tunnelled.body.text()).toBe('reached GET /probe?x=1');
       const forwarded = await request(url, {
-        dispatcher: new ProxyAgent({ uri: proxy, proxyTunnel: false }),
+        dispatcher: new ProxyAgent({ uri: proxy, proxyTunnel: false, token }),
       });
       expect(await forwarded.body.text()).toBe('reached GET /probe?x=1');
+
+      // The saved configuration stays as the app sent it; the credentials are only in what the core runs.
+      expect(await fs.readFile(host.service.configFile, 'utf8')).not.toContain('users');
+      const run = JSON.parse(await fs.readFile(host.service.runConfigFile, 'utf8')) as {
+        inbounds: { type: string; users?: { username: string; password: string }[] }[];
+      };
+      const users = run.inbounds.find((inbound) => inbound.type === 'mixed')?.users ?? [];
+      expect(users).toHaveLength(1);
+      expect(token).toBe(
+        `Basic ${Buffer.from(`${users[0].username}:${users[0].password}`).toString('base64')}`,
+      );
+      expect((await fs.stat(host.service.runConfigFile)).mode & 0o777).toBe(0o600);
     } finally {
       target.close();
     }
@@ -319,5 +340,33 @@ describe('VpnService: method arguments', () => {
     ).toEqual({
       error: { code: 'MissingPlugin', message: 'No implementation for method runCommand' },
     });
+  });
+});
+
+describe('VpnService: what it runs', () => {
+  it('refuses a configuration outside the policy with false and an alert naming the member, and runs nothing', async () => {
+    const host = await startTestHost();
+    const config = JSON.parse(coreConfig({ mixedPort: await freePort() })) as Record<string, unknown>;
+    config.experimental = { clash_api: { external_controller: '0.0.0.0:9090', external_ui: 'ui' } };
+    expect(await host.bridge.saveConfig(JSON.stringify(config))).toBe(true);
+    expect(await host.bridge.startVPN()).toBe(false);
+    expect(alerts(host)).toEqual([expect.stringContaining('refused: experimental is not allowed')]);
+    expect(statusWords(host)).toEqual([]);
+    expect(host.service.corePid).toBeUndefined();
+  });
+
+  it('handles saveConfig and startVPN sent together in the order they were sent', async () => {
+    const host = await startTestHost();
+    const port = await freePort();
+    const [saved, started] = await Promise.all([
+      host.bridge.saveConfig(coreConfig({ mixedPort: port })),
+      host.bridge.startVPN(),
+    ]);
+    expect([saved, started]).toEqual([true, true]);
+    await waitForStatus(host, 'Started');
+    expect(alerts(host)).toEqual([]);
+    expect(host.logs.map((event) => event.message).join('\n')).toContain(
+      `tcp server started at 127.0.0.1:${port}`,
+    );
   });
 });

@@ -12,16 +12,26 @@ import {
   coreMissingAlert,
   coreSpawnFailedAlert,
   noSavedConfigAlert,
+  policyRefusalAlert,
   proxyPortBusyAlert,
 } from './alerts';
+import { checkConfigPolicy } from './config_policy';
 import { readCoreConfigFacts, type CoreConfigFacts, type ProxyAddress } from './core_config_facts';
 import { LogBuffer, withoutTerminalCodes } from './core_log';
 import { CoreProcess, settlesWithin, type CoreExit } from './core_process';
 import { NotifySendNotifier, type DesktopNotifier } from './desktop_notifier';
 import { findExecutable } from './executable_lookup';
 import { NotificationCenter } from './notification_center';
+import {
+  addProxyCredentials,
+  newProxyCredentials,
+  proxyAuthorization,
+  type ProxyCredentials,
+} from './proxy_credentials';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
+import { listenerBelongsTo, normalizeAddress, socketOwnerSupported } from '../socket_owner';
+import { localMixedProxyHost, localMixedProxyPort } from '../../src/services/sing_box_config_builder';
 
 export interface VpnServiceOptions {
   /** How long a stopping core has after SIGTERM before SIGKILL. */
@@ -48,18 +58,32 @@ interface CoreRun {
   process: CoreProcess;
   facts: CoreConfigFacts;
   corePath: string;
+  /** The credentials of this run's mixed inbound. */
+  credentials: ProxyCredentials;
   stopRequested: boolean;
   traffic?: TrafficMonitor;
 }
 
 const probeTimeoutMs = 500;
 
+/**
+ * What a request through a local proxy may do: `other` for a proxy that is not the tunnel's, `tunnel`
+ * with the Proxy-Authorization value while our core runs and serves the address, `notRunning` otherwise.
+ */
+export type TunnelProxyGate =
+  { kind: 'other' } | { kind: 'tunnel'; authorization: string } | { kind: 'notRunning' };
+
+/** The tunnel's proxy address in every configuration the app builds. */
+const builtTunnelProxy: ProxyAddress = { host: localMixedProxyHost, port: localMixedProxyPort };
+
 export class VpnService {
   readonly statusEvents = new HostEventEmitter();
   readonly trafficEvents = new HostEventEmitter();
   readonly logEvents = new HostEventEmitter();
-  /** Where the saved configuration is kept (mode 0600). */
+  /** Where the saved configuration is kept (mode 0600), as the app sent it. */
   readonly configFile: string;
+  /** What the core runs: the saved configuration after the host's adaptations (mode 0600). */
+  readonly runConfigFile: string;
 
   private readonly _stopGraceMs: number;
   private readonly _startWithoutProxyMs: number;
@@ -71,6 +95,8 @@ export class VpnService {
 
   private _status: string = CoreStatus.stopped;
   private _run: CoreRun | undefined;
+  /** The mixed inbound of the last configuration started: still the tunnel's address after the run. */
+  private _lastTunnelProxy: ProxyAddress | undefined;
   /** Starts and stops run one after another, in the order they were asked for. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _shuttingDown = false;
@@ -83,6 +109,7 @@ export class VpnService {
     options: VpnServiceOptions = {},
   ) {
     this.configFile = path.join(config.stateDir, 'core', 'config.json');
+    this.runConfigFile = path.join(config.stateDir, 'core', 'run.json');
     this._stopGraceMs = options.stopGraceMs ?? 4000;
     this._startWithoutProxyMs = options.startWithoutProxyMs ?? 1500;
     this._readinessPollMs = options.readinessPollMs ?? 100;
@@ -107,8 +134,11 @@ export class VpnService {
   /** Answers one call of the method channel; a bad argument answers a "bad_args" error. */
   async handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
-      case SingboxMethod.saveConfig:
-        return this._saveConfig(argOf(args, 'config', 'string') as string);
+      case SingboxMethod.saveConfig: {
+        // In the queue with starts and stops: a start sent right after a save runs what was saved.
+        const config = argOf(args, 'config', 'string') as string;
+        return this._serialized(() => this._saveConfig(config));
+      }
       case SingboxMethod.startVPN:
         expectNoArguments(method, args);
         return this._serialized(() => this._start());
@@ -143,6 +173,33 @@ export class VpnService {
       default:
         throw new MethodNotImplemented(method);
     }
+  }
+
+  /**
+   * Whether a request through the proxy at `proxy` goes into our tunnel, and with which credentials. The
+   * tunnel's addresses are the mixed inbound of the last started configuration and the app's fixed one; a
+   * request to them is let through only while our core is up and (on Linux) the listener there is a
+   * socket of the core process itself, never a program that took the port.
+   */
+  async tunnelProxyGate(proxy: ProxyAddress): Promise<TunnelProxyGate> {
+    const run = this._run;
+    const last = this._lastTunnelProxy;
+    const isTunnel = [builtTunnelProxy, ...(last ? [last] : [])].some((candidate) =>
+      sameAddress(candidate, proxy),
+    );
+    if (!isTunnel) return { kind: 'other' };
+    const address = run?.facts.mixedInbound;
+    if (!run || !address || !sameAddress(address, proxy)) return { kind: 'notRunning' };
+    if (this._status !== CoreStatus.started || !run.process.running || run.stopRequested) {
+      return { kind: 'notRunning' };
+    }
+    const pid = run.process.pid;
+    if (socketOwnerSupported) {
+      const ours =
+        pid !== undefined && (await listenerBelongsTo({ address: address.host, port: address.port }, pid));
+      if (!ours || this._run !== run) return { kind: 'notRunning' };
+    }
+    return { kind: 'tunnel', authorization: proxyAuthorization(run.credentials) };
   }
 
   /** Stops the core (SIGTERM, SIGKILL after the grace period) and refuses further starts. */
@@ -180,12 +237,22 @@ export class VpnService {
       this._alert(noSavedConfigAlert());
       return false;
     }
+    // The pipeline from the saved text to what the core runs: the policy check, then the host's own
+    // adaptations, each one step, then the run.
+    const verdict = checkConfigPolicy(configText);
+    if (!verdict.allowed) {
+      this._alert(policyRefusalAlert(verdict.member, verdict.reason));
+      return false;
+    }
+    const credentials = newProxyCredentials();
+    const runText = addProxyCredentials(configText, credentials);
+
     const corePath = await findExecutable(this.config.core, this._environment.PATH);
     if (!corePath) {
       this._alert(coreMissingAlert(this.config.core));
       return false;
     }
-    const facts = readCoreConfigFacts(configText);
+    const facts = readCoreConfigFacts(runText);
     // Something else answering on the proxy address would pass for our core being up.
     if (
       facts.mixedInbound &&
@@ -194,19 +261,27 @@ export class VpnService {
       this._alert(proxyPortBusyAlert(facts.mixedInbound));
       return false;
     }
+    try {
+      await writeFileAtomic(this.runConfigFile, runText);
+    } catch (error) {
+      this._alert(coreSpawnFailedAlert(error instanceof Error ? error : new Error(String(error))));
+      return false;
+    }
 
     const run: CoreRun = {
       process: new CoreProcess({
         executable: corePath,
-        configFile: this.configFile,
+        configFile: this.runConfigFile,
         environment: this._environment,
         onLine: (line) => this._onCoreLine(line),
       }),
       facts,
       corePath,
+      credentials,
       stopRequested: false,
     };
     this._run = run;
+    if (facts.mixedInbound) this._lastTunnelProxy = facts.mixedInbound;
     this._setStatus(CoreStatus.starting);
     void run.process.exited.then((exit) => this._onCoreExit(run, exit));
     void this._watchStart(run).catch(() => undefined);
@@ -332,6 +407,11 @@ export class VpnService {
     process.off('SIGTERM', this._onSignal);
     this._hooksInstalled = false;
   }
+}
+
+function sameAddress(a: ProxyAddress, b: ProxyAddress): boolean {
+  const host = (name: string) => normalizeAddress(name === 'localhost' ? '127.0.0.1' : name);
+  return a.port === b.port && host(a.host) === host(b.host);
 }
 
 /** Methods without arguments accept none or an (ignored) map, as the channel codec sends them. */

@@ -1,5 +1,8 @@
 // The app's WebSocket messenger against the real bridge server on 127.0.0.1.
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { HostChannelError, HostEventEmitter } from '../../host/bridge/channel_registry';
 import {
   nodeWebSocketFactory,
@@ -133,8 +136,100 @@ describe('WsMessenger', () => {
     newer.close();
   });
 
-  it('fails to connect with a wrong token', async () => {
-    await expect(connect(server, 'f'.repeat(64))).rejects.toThrow(/refused/);
+  it('fails to connect with a wrong token, without sending a proof of it', async () => {
+    // The host proves the real token first; the app, holding another, takes it for an impostor.
+    await expect(connect(server, 'f'.repeat(64))).rejects.toThrow(/does not know the token/);
     expect(server.server.connected).toBe(false);
+  });
+});
+
+/**
+ * Another program on the host's address that accepts the upgrade: it records the upgrade request and
+ * every frame the app sends, and answers the app's first frame with `answer` (nothing when none is
+ * given).
+ */
+async function startSquatter(answer?: (hello: string, reply: (text: string) => void) => void) {
+  const seen: string[] = [];
+  const sockets = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    handleProtocols: (p) => [...p][0] ?? false,
+  });
+  sockets.on('connection', (socket, request: IncomingMessage) => {
+    seen.push(JSON.stringify(request.headers), request.url ?? '');
+    socket.on('message', (data) => {
+      const text = String(data);
+      seen.push(text);
+      if (seen.filter((item) => item.startsWith('{"t"')).length === 1)
+        answer?.(text, (reply) => socket.send(reply));
+    });
+  });
+  await new Promise<void>((resolve) => sockets.once('listening', () => resolve()));
+  const port = (sockets.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}/bridge`,
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise<void>((resolve) => sockets.close(() => resolve())),
+  };
+}
+
+describe("WsMessenger against a program that took the host's address", () => {
+  it('learns nothing of the token from the app, whatever the program answers', async () => {
+    const answers: ((hello: string, reply: (text: string) => void) => void)[] = [
+      () => {},
+      (_hello, reply) => reply(JSON.stringify({ t: 'ready' })),
+      (_hello, reply) =>
+        reply(JSON.stringify({ t: 'challenge', nonce: 'b'.repeat(64), proof: 'c'.repeat(64) })),
+      (_hello, reply) => reply(JSON.stringify({ t: 'result', id: 1, value: true })),
+    ];
+    for (const answer of answers) {
+      const squatter = await startSquatter(answer);
+      try {
+        await expect(
+          WsMessenger.connect(squatter.url, server.token, {
+            webSocketFactory: nodeWebSocketFactory(squatter.origin),
+            openTimeoutMs: 1500,
+          }),
+        ).rejects.toThrow();
+        const everything = squatter.seen.join('\n');
+        expect(everything).toContain('"t":"hello"');
+        expect(everything).not.toContain(server.token);
+        expect(everything).not.toContain('"t":"auth"');
+      } finally {
+        await squatter.close();
+      }
+    }
+  });
+
+  it("refuses a relay of the real host's challenge: the proof is bound to the port the app dialled", async () => {
+    // The squatter passes the app's hello to the real host (on another port) and its challenge back.
+    let upstream: WebSocket | undefined;
+    const squatter = await startSquatter((hello, reply) => {
+      upstream = new WebSocket(server.bridgeUrl, ['halden-bridge'], { origin: server.origin });
+      upstream.on('open', () => upstream!.send(hello));
+      upstream.on('message', (data) => reply(String(data)));
+    });
+    try {
+      await expect(
+        WsMessenger.connect(squatter.url, server.token, {
+          webSocketFactory: nodeWebSocketFactory(squatter.origin),
+        }),
+      ).rejects.toThrow(/does not know the token/);
+      expect(squatter.seen.join('\n')).not.toContain('"t":"auth"');
+      expect(server.server.connected).toBe(false);
+    } finally {
+      upstream?.close();
+      await squatter.close();
+    }
+  });
+
+  it('connects again through the same entry point once the real host answers on its address', async () => {
+    const first = await connect();
+    first.close();
+    await new Promise<void>((resolve) => first.onClosed(() => resolve()));
+    const again = await connect();
+    expect(await again.call('test/methods', 'echo', 'again')).toBe('again');
+    again.close();
   });
 });

@@ -3,16 +3,27 @@
 // Each call has its own id, so answers may come back in any order. An event channel is listened to on
 // the host while it has at least one listener here. When the connection closes, every pending call fails
 // with a "connection_closed" error answer (a PlatformException for MethodChannel callers) and so does
-// every later call; there is no reconnection. A notice on the session channel ({replaced: true}) means
-// that another tab took over the host; `onClosed` listeners learn that when the socket closes.
+// every later call. A notice on the session channel ({replaced: true}) means that another tab took over
+// the host; `onClosed` listeners learn that when the socket closes.
+//
+// `WsMessenger.connect` is the one way in, for the first connection and for any later one: it runs the
+// handshake of bridge_protocol.ts, in which the host proves that it knows the token before the app sends
+// its own proof. The token itself never leaves the app, so whatever answers on the host's address
+// without the token learns nothing from it.
+import { hmacHex, randomNonce, sameHex } from './bridge_auth';
 import {
+  appProofMessage,
   bridgePath,
   bridgeSubprotocol,
+  handshakeFailedCloseCode,
+  hostProofMessage,
+  isHandshakeHex,
   replacedCloseCode,
   sessionChannel,
-  tokenSubprotocolPrefix,
   type AppFrame,
+  type AuthFrame,
   type FrameError,
+  type HelloFrame,
 } from './bridge_protocol';
 import { ChannelErrorAnswer, type ChannelError, type PlatformMessenger } from './messenger';
 
@@ -67,6 +78,8 @@ export class WsMessenger implements PlatformMessenger {
   private readonly closedListeners = new Set<(closed: ConnectionClosed) => void>();
   private replaced = false;
   private closedWith?: ConnectionClosed;
+  /** Until the handshake is over, frames go here instead of to calls and listeners. */
+  private handshakeReceiver?: (frame: Record<string, unknown>) => void;
 
   private constructor(private readonly socket: WebSocketLike) {
     socket.addEventListener('message', (event) => this.receive(event.data));
@@ -75,25 +88,73 @@ export class WsMessenger implements PlatformMessenger {
     socket.addEventListener('error', () => {});
   }
 
-  /** Opens the bridge with the host's token; fails when the host refuses or cannot be reached. */
+  /**
+   * Opens the bridge and proves the token without sending it; fails when nothing answers, when the
+   * host refuses, or when whatever answers cannot prove that it knows the token.
+   */
   static connect(url: string, token: string, options: WsMessengerOptions = {}): Promise<WsMessenger> {
     const factory =
       options.webSocketFactory ??
       ((address: string, protocols: string[]) => new WebSocket(address, protocols) as WebSocketLike);
-    const socket = factory(url, [bridgeSubprotocol, `${tokenSubprotocolPrefix}${token}`]);
+    const port = portOf(url);
+    const socket = factory(url, [bridgeSubprotocol]);
     const messenger = new WsMessenger(socket);
+    const appNonce = randomNonce();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        socket.close();
-        reject(new Error('The connection to the host timed out'));
-      }, options.openTimeoutMs ?? 10000);
-      socket.addEventListener('open', () => {
+      let settled = false;
+      const fail = (error: Error, closeCode?: number) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        resolve(messenger);
+        messenger.handshakeReceiver = undefined;
+        if (closeCode !== undefined) socket.close(closeCode, 'Handshake failed');
+        reject(error);
+      };
+      const timer = setTimeout(() => {
+        fail(new Error('The connection to the host timed out'));
+        socket.close();
+      }, options.openTimeoutMs ?? 10000);
+      let step: 'challenge' | 'ready' = 'challenge';
+      messenger.handshakeReceiver = (frame) => {
+        if (step === 'challenge' && frame.t === 'challenge') {
+          step = 'ready';
+          void answerChallenge(frame).catch((error: unknown) =>
+            fail(error instanceof Error ? error : new Error(String(error)), handshakeFailedCloseCode),
+          );
+        } else if (step === 'ready' && frame.t === 'ready') {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          messenger.handshakeReceiver = undefined;
+          resolve(messenger);
+        } else {
+          fail(new Error('The host answered the handshake out of turn'), handshakeFailedCloseCode);
+        }
+      };
+      const answerChallenge = async (frame: Record<string, unknown>) => {
+        const { nonce: hostNonce, proof } = frame;
+        if (!isHandshakeHex(hostNonce) || !isHandshakeHex(proof)) {
+          throw new Error('The host sent a malformed handshake');
+        }
+        const expected = await hmacHex(token, hostProofMessage(port, appNonce, hostNonce));
+        if (!sameHex(proof, expected)) {
+          throw new Error(
+            'Whatever answers at this address is not this Halden Connect (it does not know the token)',
+          );
+        }
+        if (settled) return;
+        const auth: AuthFrame = {
+          t: 'auth',
+          proof: await hmacHex(token, appProofMessage(port, hostNonce, appNonce)),
+        };
+        socket.send(JSON.stringify(auth));
+      };
+      socket.addEventListener('open', () => {
+        const hello: HelloFrame = { t: 'hello', nonce: appNonce };
+        socket.send(JSON.stringify(hello));
       });
       socket.addEventListener('close', (event) => {
-        clearTimeout(timer);
-        reject(
+        fail(
           new Error(
             `The host refused or closed the connection (${event.code}${event.reason ? `: ${event.reason}` : ''})`,
           ),
@@ -102,9 +163,13 @@ export class WsMessenger implements PlatformMessenger {
     });
   }
 
-  /** Whether the connection is still open. */
+  /** Whether the connection is open and past its handshake. */
   get isOpen(): boolean {
-    return this.closedWith === undefined && this.socket.readyState === openState;
+    return (
+      this.closedWith === undefined &&
+      this.handshakeReceiver === undefined &&
+      this.socket.readyState === openState
+    );
   }
 
   /** Calls `listener` once when the connection closes (at once when it already has). */
@@ -172,6 +237,10 @@ export class WsMessenger implements PlatformMessenger {
       return;
     }
     if (frame === null || typeof frame !== 'object') return;
+    if (this.handshakeReceiver) {
+      this.handshakeReceiver(frame);
+      return;
+    }
     if (frame.t === 'result') this.receiveResult(frame);
     else if (frame.t === 'event' && typeof frame.channel === 'string')
       this.receiveEvent(frame.channel, frame);
@@ -225,6 +294,13 @@ export class WsMessenger implements PlatformMessenger {
       : `The connection to the host is closed${closed?.reason ? ` (${closed.reason})` : ''}`;
     return new ChannelErrorAnswer({ code: 'connection_closed', message: why });
   }
+}
+
+/** The port of a ws: or wss: address (its default when none is written). */
+function portOf(url: string): number {
+  const parsed = new URL(url);
+  if (parsed.port !== '') return Number(parsed.port);
+  return parsed.protocol === 'wss:' ? 443 : 80;
 }
 
 function asChannelError(value: unknown): FrameError {

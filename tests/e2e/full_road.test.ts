@@ -219,8 +219,9 @@ describe('the road of one connect', () => {
 
     const pidFile = path.join(work, 'core.pid');
     const installLog = path.join(work, 'installs.log');
-    const hostTemp = path.join(work, 'tmp');
-    mkdirSync(hostTemp);
+    // The host's temporary folder lies in the user's runtime directory (private, like $XDG_RUNTIME_DIR).
+    const hostTemp = path.join(work, 'runtime');
+    mkdirSync(hostTemp, { mode: 0o700 });
 
     session = await openApp({
       core: standInCore,
@@ -239,7 +240,7 @@ describe('the road of one connect', () => {
         HALDEN_NET_STATS_ROOT: netStatsRoot,
         HALDEN_TEST_INSTALL_LOG: installLog,
         STAND_IN_PID_FILE: pidFile,
-        TMPDIR: hostTemp,
+        XDG_RUNTIME_DIR: hostTemp,
       },
     });
     const { page, host } = session;
@@ -422,13 +423,7 @@ describe('the road of one connect', () => {
     await installButton.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     await shot(page, '7_update');
     const installed = linesOf(installLog);
-    const expectedFile = path.join(
-      hostTemp,
-      `halden-connect-${process.getuid!()}`,
-      'halden_connect_updates',
-      version,
-      apkName,
-    );
+    const expectedFile = path.join(hostTemp, 'halden-connect', 'halden_connect_updates', version, apkName);
     expect(installed).toEqual([expectedFile]);
     expect(statSync(expectedFile).size).toBe(apkBytes.length);
     expect(readFileSync(expectedFile).equals(apkBytes)).toBe(true);

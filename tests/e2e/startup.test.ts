@@ -57,8 +57,12 @@ describe('start-up', () => {
     const kept = JSON.parse(host.readPreferences().profiles) as { id: string; kind: string }[];
     expect(kept.map((profile) => profile.id)).toEqual(['1a2b3c4d', '9c0d1e2f']);
     expect(host.readPreferences().languageCode).toBe('en');
-    // The token left the address bar.
+    // The token left the address bar, and no storage another program on this origin could read holds it.
     expect(page.url()).not.toContain('token=');
+    const stored = await page.evaluate(() =>
+      JSON.stringify([{ ...sessionStorage }, { ...localStorage }, document.cookie]),
+    );
+    expect(stored).toBe('[{},{},""]');
   });
 
   it('says when the stored profiles cannot be read and keeps a copy of them', async () => {
