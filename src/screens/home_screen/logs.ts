@@ -121,13 +121,15 @@ function mayEndWithMemberName(line: string): boolean {
 }
 
 function redactLine(line: string, carry: JsonCarry): { text: string; carry: JsonCarry } {
+  // Query values go first: the link rules mask up to the first "@" after the scheme, which may be one
+  // inside a query value ("hysteria://host?auth=p@ss"), and would leave the rest of that value bare.
+  let text = line.includes('=') ? line.replace(queryCredential, (_match, key: string) => key + mask) : line;
   // User-info is masked before the JSON values, so that a password holding a quotation mark cannot start
   // a JSON value that runs over the rest of the address; and again after them, since a masked JSON value
   // can close the gap between a user name and its "@".
-  const json = maskJsonMembers(maskUserInfo(applyLinkRules(line)), carry);
-  let text = json.text.includes('"') ? applyRule(json.text, secretJsonStringRule) : json.text;
+  const json = maskJsonMembers(maskUserInfo(applyLinkRules(text)), carry);
+  text = json.text.includes('"') ? applyRule(json.text, secretJsonStringRule) : json.text;
   text = maskUserInfo(text);
-  if (text.includes('=')) text = text.replace(queryCredential, (_match, key: string) => key + mask);
   text = text.replace(
     httpAddressPath,
     (_match, authority: string, path: string) => authority + maskTokenSegments(path),
@@ -215,8 +217,9 @@ const queryCredentialKeys = [
   'psk',
 ].join('|');
 
-// The value runs to the next "&", "#", blank or quotation mark (a link quoted in a message or in JSON).
-const queryCredential = new RegExp(`([?&;](?:${queryCredentialKeys})=)[^&#\\s"]+`, 'gi');
+// The value runs to the next "&", "#" or blank space. A quotation mark does not end it: link readers
+// take a raw one as part of the value, so a quoted address loses its closing mark to the mask instead.
+const queryCredential = new RegExp(`([?&](?:${queryCredentialKeys})=)[^&#\\s]+`, 'gi');
 
 // --- Tokens in the path of an http(s) address.
 
@@ -248,8 +251,10 @@ const uuidShape = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/
 // The header name, its separator and the opening of a quoted or bracketed value: "Authorization: ",
 // "\"Proxy-Authorization\": \"", "Authorization:[".
 const authorizationHeader = /(?<![A-Za-z])((?:proxy-)?authorization\\*"?\s*[:=]\s*\[?\s*)(\\*")?/gi;
-// The authentication scheme that may begin the value ("Basic ", "Bearer "); it is kept.
-const authenticationScheme = /^[A-Za-z][\w-]*[ \t]+(?=\S)/;
+// A known authentication scheme that begins the value ("Basic ", "Bearer "); it is kept. Any other first
+// word may be the credential itself.
+const authenticationScheme =
+  /^(?:Basic|Bearer|Digest|Negotiate|NTLM|Token|HOBA|Mutual|DPoP|SCRAM-SHA-1|SCRAM-SHA-256|AWS4-HMAC-SHA256)[ \t]+(?=\S)/i;
 
 /** Masks the value of Authorization and Proxy-Authorization headers: to its closing quote, or to the end of the line. */
 function maskAuthorizationHeaders(line: string): string {
@@ -309,11 +314,11 @@ function maskJsonMembers(line: string, carry: JsonCarry): { text: string; carry:
   // Continues after a member name at `from`: the colon, then the value. Gives where to go on, or the
   // member still waiting for its value when the line ends first.
   const afterName = (from: number, member: PendingMember): { next: number; pending?: PendingMember } => {
-    let index = skipBlanks(line, from);
+    let index = skipBlanks(line, from, member.escapes);
     if (!member.colonSeen) {
       if (index === line.length) return { next: index, pending: member };
       if (line[index] !== ':') return { next: index };
-      index = skipBlanks(line, index + 1);
+      index = skipBlanks(line, index + 1, member.escapes);
     }
     if (index === line.length) return { next: index, pending: { ...member, colonSeen: true } };
     if (member.kind === 'users') {
@@ -413,9 +418,23 @@ function closesString(backslashes: number, depth: number): boolean {
   return count % 2 === 0;
 }
 
-function skipBlanks(line: string, from: number): number {
+/**
+ * Past JSON white space from `from`: blanks, and in escaped JSON (`escapes` above 0) also the escape
+ * sequences of line breaks and tabs ("\n", "\r", "\t" with their backslashes) that stand for it.
+ */
+function skipBlanks(line: string, from: number, escapes: number): number {
   let index = from;
-  while (index < line.length && /\s/.test(line[index])) index += 1;
+  while (index < line.length) {
+    if (/\s/.test(line[index])) {
+      index += 1;
+      continue;
+    }
+    if (escapes === 0 || line[index] !== '\\') break;
+    let end = index;
+    while (line[end] === '\\') end += 1;
+    if (!'nrt'.includes(line[end] ?? '-')) break;
+    index = end + 1;
+  }
   return index;
 }
 
