@@ -92,7 +92,7 @@ export function redactLines(texts: readonly string[]): string[] {
 }
 
 /** `text` masked as what follows `previous` (whose last line may end with a secret JSON member's name). */
-export function redactFollowing(previous: string | undefined, text: string): string {
+function redactFollowing(previous: string | undefined, text: string): string {
   const lastLine = previous?.split(lineBreak).at(-1);
   const carry =
     lastLine !== undefined && mayEndWithMemberName(lastLine) ? redactLine(lastLine, noCarry).carry : noCarry;
