@@ -292,8 +292,8 @@ describe('_redactSensitive', () => {
     );
   });
 
-  // Each of these lines, some 200,000 characters long, makes a pattern that is rescanned from each of many
-  // starting points take minutes; the masking here must finish well within the test's time limit.
+  // Lines of 200,000 to 480,000 characters on which a pattern rescanned from each of many starting points
+  // takes tens of seconds; linear masking finishes them well within the test's time limit.
   it.each<[string, string, string]>([
     ['hy2 schemes without an "@"', 'hy2://'.repeat(40_000), 'hy2://'.repeat(40_000)],
     ['hy2 schemes, then one "@"', `${'hy2://'.repeat(40_000)}pw@h`, 'hy2://***@h'],
