@@ -209,16 +209,95 @@ describe('_saveProfileCountry', () => {
     expect(storedProfiles(preferences.values)).toEqual(controller._profiles);
   });
 
-  it('writes nothing when the profile is gone or already has that country', async () => {
+  it.each<[string, VpnProfile, ProfileGeo, VpnProfile | undefined]>([
+    [
+      'the same code and name',
+      profile('a', { countryCode: 'DE', countryName: 'Germany' }),
+      new ProfileGeo('DE', 'Germany'),
+      undefined,
+    ],
+    [
+      'the same code, and no name on either side',
+      profile('a', { countryCode: 'DE' }),
+      new ProfileGeo('DE'),
+      undefined,
+    ],
+    [
+      'the same code without a name, beside a stored name: saved, the stored name kept',
+      profile('a', { countryCode: 'DE', countryName: 'Germany' }),
+      new ProfileGeo('DE'),
+      profile('a', { countryCode: 'DE', countryName: 'Germany' }),
+    ],
+    [
+      'a stored code in small letters',
+      profile('a', { countryCode: 'de', countryName: 'Germany' }),
+      new ProfileGeo('DE', 'Germany'),
+      profile('a', { countryCode: 'DE', countryName: 'Germany' }),
+    ],
+    [
+      'the same code with another name',
+      profile('a', { countryCode: 'DE', countryName: 'Germany' }),
+      new ProfileGeo('DE', 'Deutschland'),
+      profile('a', { countryCode: 'DE', countryName: 'Deutschland' }),
+    ],
+  ])('compares the result with the stored profile: %s', async (_case, stored, geo, saved) => {
     const { controller, preferences } = controllerWithGeo();
-    controller._profiles = [profile('a', { countryCode: 'DE', countryName: 'Germany' })];
+    controller._profiles = [stored];
     const writes = vi.spyOn(preferences, 'setString');
 
-    await controller._saveProfileCountry('a', new ProfileGeo('DE', 'Germany'));
-    await controller._saveProfileCountry('a', new ProfileGeo('DE'));
+    await controller._saveProfileCountry('a', geo);
+
+    expect(writes).toHaveBeenCalledTimes(saved === undefined ? 0 : 1);
+    expect(controller._profiles).toEqual([saved ?? stored]);
+    if (saved !== undefined) expect(storedProfiles(preferences.values)).toEqual([saved]);
+  });
+
+  it('writes nothing when the profile is gone', async () => {
+    const { controller, preferences } = controllerWithGeo();
+    controller._profiles = [profile('a')];
+    const writes = vi.spyOn(preferences, 'setString');
+
     await controller._saveProfileCountry('gone', new ProfileGeo('FR', 'France'));
 
     expect(writes).not.toHaveBeenCalled();
+    expect(controller._profiles).toEqual([profile('a')]);
+  });
+
+  it('once the screen is gone, stores late results without touching the in-memory list', async () => {
+    const { controller, preferences } = controllerWithGeo();
+    const shown = [profile('a'), profile('b')];
+    controller._profiles = shown;
+    await controller._editProfiles((current) => [...current]);
+    const redraws = vi.spyOn(controller, 'setState');
+    controller.mounted = false;
+
+    await controller._saveProfileCountry('a', new ProfileGeo('FI', 'Finland'));
+    await controller._saveProfileCountry('b', new ProfileGeo('JP', 'Japan'));
+
+    // Both late results are kept: the second does not write the first one's profile back without it.
+    expect(storedProfiles(preferences.values)).toEqual([
+      profile('a', { countryCode: 'FI', countryName: 'Finland' }),
+      profile('b', { countryCode: 'JP', countryName: 'Japan' }),
+    ]);
+    expect(controller._profiles).toEqual([profile('a'), profile('b')]);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('leaves the in-memory list alone when the screen goes away while the result is being saved', async () => {
+    const { controller, preferences } = controllerWithGeo();
+    controller._profiles = [profile('a')];
+    const setString = preferences.setString.bind(preferences);
+    preferences.setString = async (key, value) => {
+      controller.mounted = false;
+      return setString(key, value);
+    };
+
+    await controller._saveProfileCountry('a', new ProfileGeo('FI', 'Finland'));
+
+    expect(storedProfiles(preferences.values)).toEqual([
+      profile('a', { countryCode: 'FI', countryName: 'Finland' }),
+    ]);
+    expect(controller._profiles).toEqual([profile('a')]);
   });
 
   it('applies the country to the list as overlapping edits left it: no profile dropped or brought back', async () => {

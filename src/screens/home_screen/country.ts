@@ -4,6 +4,7 @@ import type { VpnProfile } from '../../models/vpn_profile';
 import { delay } from '../../utils/errors';
 import { ProfileGeo } from '../../services/profile_geo_service';
 import type { HomeScreenState } from './home_screen_state';
+import { runProfileListTurn } from './profile_list_edit';
 
 /** At most this many profiles are looked up in one pass. */
 const profilesPerPass = 48;
@@ -118,24 +119,40 @@ export async function refreshConnectedCountry(s: HomeScreenState, profileId: str
 }
 
 /**
- * Stores a lookup's result on the profile, through the queued list edit: the change is applied to the
- * list as it is on its turn, so an import, a refresh or a delete running meanwhile is never undone.
- * Nothing is written when the profile is gone or already carries that country.
+ * Stores a lookup's result on the profile as one turn of the profile-list queue, so an import, a refresh
+ * or a delete running meanwhile is never undone. Nothing is written when the profile is gone or already
+ * carries exactly that code and name. Once the screen is gone the in-memory list is left alone: the stored
+ * list is changed instead, so a second late result does not undo the first.
  */
 export async function saveProfileCountry(
   s: HomeScreenState,
   profileId: string,
   geo: ProfileGeo,
 ): Promise<void> {
-  const saved = await s._editProfiles((current) => {
-    const index = current.findIndex((profile) => profile.id === profileId);
-    if (index < 0) return undefined;
-    const existing = current[index];
-    const updated = existing.copyWith({ countryCode: geo.countryCode, countryName: geo.countryName });
-    if (updated.countryCode === existing.countryCode && updated.countryName === existing.countryName) {
-      return undefined;
-    }
-    return current.map((profile, position) => (position === index ? updated : profile));
+  const saved = await runProfileListTurn(s, async () => {
+    const current = s.mounted ? s._profiles : await s._store.loadProfiles();
+    const next = withCountry(current, profileId, geo);
+    if (next === undefined) return undefined;
+    await s._store.saveProfiles(next);
+    if (s.mounted) s.setState(() => (s._profiles = next));
+    return next;
   });
   if (saved && s.mounted && profileId === s._selectedProfileId) void s._syncConnectionNotification();
+}
+
+/**
+ * The list with the profile's country set to the result's code and name (a result without a name keeps
+ * the stored one); undefined when the profile is not in the list or already has that code and name.
+ */
+function withCountry(
+  list: readonly VpnProfile[],
+  profileId: string,
+  geo: ProfileGeo,
+): VpnProfile[] | undefined {
+  const index = list.findIndex((profile) => profile.id === profileId);
+  if (index < 0) return undefined;
+  const existing = list[index];
+  if (existing.countryCode === geo.countryCode && existing.countryName === geo.countryName) return undefined;
+  const updated = existing.copyWith({ countryCode: geo.countryCode, countryName: geo.countryName });
+  return list.map((profile, position) => (position === index ? updated : profile));
 }

@@ -2,7 +2,12 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { elapse, startController } from '../../../tests/fixtures/controller_harness';
 import { answers, type FakeVpnEngine } from '../../../tests/fixtures/fake_vpn_engine';
-import { _cleanLog, _isDiagnosticNoise, _redactSensitive } from './logs';
+import {
+  secretsAppearElsewhere,
+  survivingSecrets,
+  textWithSecrets,
+} from '../../../tests/fixtures/secret_texts';
+import { _cleanLog, _isDiagnosticNoise, _redactSensitive, redactLines } from './logs';
 
 describe('_cleanLog', () => {
   it.each([
@@ -107,6 +112,208 @@ describe('_redactSensitive', () => {
     ],
   ])('%s', (_name, text, redacted) => {
     expect(_redactSensitive(text)).toBe(redacted);
+  });
+
+  // Shapes in which credentials reached the report before.
+  it.each([
+    [
+      'a hy2 password holding a raw "@" (the reader splits at the last "@")',
+      'hy2://Hy2Pa@ssTail@hel.example.net:20000-30000#Hop',
+      'hy2://***@hel.example.net:20000-30000#Hop',
+    ],
+    [
+      'an empty user name before the password',
+      'naive+https://:NaiveOnlyPw@fra.example.net:44x#N',
+      'naive+https://***:***@fra.example.net:44x#N',
+    ],
+    ['a naive user name alone', 'naive+https://tokenonly@h:443', 'naive+https://***@h:443'],
+    ['an https user name alone', 'https://tok3nAsUser@sub.example.com/s', 'https://***@sub.example.com/s'],
+    [
+      'the obfuscation password in camel case',
+      'hysteria2://h2pw@hel.example.net:443,8443?obfs=salamander&obfsPassword=ObfsCamel',
+      'hysteria2://***@hel.example.net:443,8443?obfs=salamander&obfsPassword=***',
+    ],
+    [
+      'a subscription token in the path',
+      'GET https://sub.example.com/sub/7f3c9a2b1e4d5f6a7b8c9d0e1f2a3b4c failed',
+      'GET https://sub.example.com/sub/*** failed',
+    ],
+    [
+      'a token in the path between other segments, quoted',
+      '"https://sub.example.com:8443/s/7f3c9a2b-1e4d_5f6a7b8c/clash?x=1"',
+      '"https://sub.example.com:8443/s/***/clash?x=1"',
+    ],
+    [
+      'subscription tokens in the query, any key spelling',
+      'https://sub.example.com/subscribe?token=SubTok3nQuery123&SUB=abc&Obfs_Password=x&key=k#n',
+      'https://sub.example.com/subscribe?token=***&SUB=***&Obfs_Password=***&key=***#n',
+    ],
+    ['a JSON number', '{"password": 123456789}', '{"password": ***}'],
+    ['a negative JSON number', '{"auth" : -12.5e3, "x": 1}', '{"auth" : ***, "x": 1}'],
+    [
+      'escaped JSON',
+      'config: "{\\"password\\":\\"EscapedJsonPass\\"}"',
+      'config: "{\\"password\\":\\"***\\"}"',
+    ],
+    [
+      'escaped JSON whose value holds an escaped quotation mark',
+      'config: "{\\"username\\":\\"ab\\\\\\"cd\\",\\"x\\":1}"',
+      'config: "{\\"username\\":\\"***\\",\\"x\\":1}"',
+    ],
+    [
+      'JSON escaped twice',
+      '"\\"{\\\\\\"private_key\\\\\\":\\\\\\"TwiceEscaped\\\\\\"}\\""',
+      '"\\"{\\\\\\"private_key\\\\\\":\\\\\\"***\\\\\\"}\\""',
+    ],
+    [
+      'Xray user ids, and no other "id"',
+      '{"users":[{"id":"xray-user-7","flow":""}],"id":"outbound-1"}',
+      '{"users":[{"id":"***","flow":""}],"id":"outbound-1"}',
+    ],
+    ['a naive user name in JSON', '"username":"jsonNaiveUser"', '"username":"***"'],
+    [
+      'obfuscation passwords in JSON',
+      '{"obfsPassword":"a","obfs_password":"b","obfs-password":"c"}',
+      '{"obfsPassword":"***","obfs_password":"***","obfs-password":"***"}',
+    ],
+    ['a UUID anywhere', 'user 0F1E2D3C-4b5a-4978-8a6b-5c4d3e2f1a0b rejected', 'user *** rejected'],
+    [
+      'a Proxy-Authorization header',
+      'Proxy-Authorization: Basic dXNlcjpzZWNyZXQ=',
+      'Proxy-Authorization: Basic ***',
+    ],
+    [
+      'an Authorization header in JSON',
+      '{"Authorization": "Bearer eyJhbGciOi.x.y", "Host": "h"}',
+      '{"Authorization": "Bearer ***", "Host": "h"}',
+    ],
+    ['a bare authorization value', 'authorization=s3cr3t-t0ken', 'authorization=***'],
+    ['trojan user-info', 'import failed: trojan://TrojanPass@h:443#T', 'import failed: trojan://***@h:443#T'],
+    ['socks5 user and password', 'socks5://suser:spass@127.0.0.1:1080', 'socks5://***:***@127.0.0.1:1080'],
+    ['a password holding "/" in a share link', 'trojan://ab/cd@h.example:443', 'trojan://***@h.example:443'],
+    [
+      'a password holding "@" and "/" in an https address',
+      'https://bob:p@ss/w@h.example/sub',
+      'https://***:***@h.example/sub',
+    ],
+    [
+      'a user name whose "@" closes once a JSON value is masked',
+      'naive+https://gap-user:"password":"a b"@host.example.net',
+      'naive+https://***:***@host.example.net',
+    ],
+  ])('%s', (_name, text, redacted) => {
+    expect(_redactSensitive(text)).toBe(redacted);
+  });
+
+  it.each([
+    'probe https://connectivitycheck.gstatic.com/generate_204 via 127.0.0.1:20808: 204',
+    'VPN health probe failed: https://cp.cloudflare.com/generate_204 timed out',
+    'probe https://1.1.1.1/ via http://127.0.0.1:20808',
+    'dial tcp 198.51.100.4:443: i/o timeout',
+    'outbound/vless[proxy]: outbound connection to [2001:db8::1]:443',
+    '+0800 2026-03-01 14:05:09 INFO [3829472312 12ms] inbound/mixed[mixed-in]: inbound connection from 127.0.0.1:53417',
+    'Geo: exit country NL via 198.51.100.4',
+    'GET https://sub.example.com:8443/sub?email=user@mail.com',
+    'https://mastodon.example/@halden/111',
+    'https://github.com/quarro-online/halden-connect/releases/download/v1.0.61/halden-connect-1.0.61-arm64-v8a.apk',
+    'https://h.example/api/v1/user_profile_settings?page=2',
+    'file:///sdcard/Download/halden@2x.png',
+    'GET https://sub.example.com/api/v1?x=1 failed',
+    '{"password": "", "server": "h", "id": "outbound-1"}',
+    'target=android; proxy=vless; mixed=127.0.0.1:20808',
+    'Authorization header missing',
+    'naive+https://***:***@proxy.example.com:443#Home',
+    'mail support@halden-connect.example',
+  ])('leaves %j as it is', (text) => {
+    expect(_redactSensitive(text)).toBe(text);
+  });
+
+  it.each<[string, string[], string[]]>([
+    [
+      'an open value at the end of a line takes nothing from the next lines',
+      ['… {"password":"', 'IMPORTANT line', '"x"'],
+      ['… {"password":"', 'IMPORTANT line', '"x"'],
+    ],
+    ['a member name ending a line', ['{"password":', '"hunter2"}'], ['{"password":', '"***"}']],
+    [
+      'the colon and the value on lines of their own, a blank line between',
+      ['{"Auth_Str"', '  :', '', '  -12.5 }'],
+      ['{"Auth_Str"', '  :', '', '  *** }'],
+    ],
+    [
+      'Xray user ids over several lines',
+      ['"users": [', '{ "id": "someid" }', '], "id": "outbound-1"'],
+      ['"users": [', '{ "id": "***" }', '], "id": "outbound-1"'],
+    ],
+    [
+      'a member name followed by other text',
+      ['{"password"', 'IMPORTANT line', '"x"'],
+      ['{"password"', 'IMPORTANT line', '"x"'],
+    ],
+  ])('masks line by line: %s', (_case, lines, masked) => {
+    expect(redactLines(lines)).toEqual(masked);
+    expect(_redactSensitive(lines.join('\n'))).toBe(masked.join('\n'));
+  });
+
+  it('keeps every line break of any text, of every kind, where it was', () => {
+    const lineBreaks = (text: string) => text.match(/\r\n|[\n\r\u2028\u2029]/g) ?? [];
+    const part = fc.oneof(
+      fc.string({ maxLength: 20 }),
+      fc.string({ unit: 'binary', maxLength: 20 }),
+      fc.constantFrom(
+        '\n',
+        '\r\n',
+        '\r',
+        '\u2028',
+        '"password":',
+        '"password":"',
+        '"x"',
+        'hy2://a',
+        '@h',
+        ' ',
+      ),
+    );
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 16 }), (parts) => {
+        const text = parts.join('');
+        expect(lineBreaks(_redactSensitive(text))).toEqual(lineBreaks(text));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('leaves no generated credential of any shape in a text, over any number of lines', () => {
+    fc.assert(
+      fc.property(textWithSecrets(), (generated) => {
+        fc.pre(!secretsAppearElsewhere(generated));
+        expect(survivingSecrets(_redactSensitive(generated.text), generated.secrets)).toEqual([]);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  // Lines of 200,000 to 480,000 characters on which a pattern rescanned from each of many starting points
+  // takes tens of seconds; linear masking finishes them well within the test's time limit.
+  it.each<[string, string, string]>([
+    ['hy2 schemes without an "@"', 'hy2://'.repeat(40_000), 'hy2://'.repeat(40_000)],
+    ['hy2 schemes, then one "@"', `${'hy2://'.repeat(40_000)}pw@h`, 'hy2://***@h'],
+    ['naive schemes with colons', 'naive+https://a:'.repeat(30_000), 'naive+https://a:'.repeat(30_000)],
+    ['schemes before "?@"', `${'a://'.repeat(50_000)}?@`, `${'a://'.repeat(50_000)}?@`],
+    [
+      'web addresses with an "@" in the last path',
+      `${'https://x.example/'.repeat(12_000)}@h`,
+      `${'https://x.example/'.repeat(12_000)}@h`,
+    ],
+    ['a colon run as the user-info', `naive+https://${':'.repeat(200_000)}@h`, 'naive+https://***:***@h'],
+    ['member names without colons', '"password" '.repeat(20_000), '"password" '.repeat(20_000)],
+    ['a backslash run', `${'\\'.repeat(200_000)}"`, `${'\\'.repeat(200_000)}"`],
+    ['users arrays without ids', '{"users":['.repeat(20_000), '{"users":['.repeat(20_000)],
+    ['a long path segment', `https://h.example/${'a1'.repeat(100_000)}?`, 'https://h.example/***?'],
+    ['header names without values', 'authorization '.repeat(15_000), 'authorization '.repeat(15_000)],
+    ['query keys without values', '?token'.repeat(35_000), '?token'.repeat(35_000)],
+    ['a hex run', '0123456789abcdef'.repeat(12_500), '0123456789abcdef'.repeat(12_500)],
+  ])('masks a long adversarial line in linear time: %s', (_case, line, masked) => {
+    expect(_redactSensitive(line)).toBe(masked);
   });
 
   it('changes nothing more when applied again', () => {
@@ -234,6 +441,18 @@ describe('the in-app log of the controller', () => {
     controller._queueLog('\x1b[33mWARN\x1b[0m dial vless://0f1e2d3c-4b5a@h.example:443 failed ');
     await elapse(250);
     expect(controller._logs).toEqual(['WARN dial vless://***@h.example:443 failed']);
+  });
+
+  it('masks a secret JSON value that starts the line after its member name', async () => {
+    const { controller, engine } = await startController();
+    controller._queueLog('outbound: {"password":');
+    controller._queueLog('"hunter2", "server": "h"}');
+    await elapse(250);
+    expect(controller._logs).toEqual(['outbound: {"password":', '"***", "server": "h"}']);
+
+    engine.logs = ['{"uuid":', '"0f1e2d3c"}'];
+    await controller._setLogsExpanded(true);
+    expect(controller._logs).toEqual(['{"uuid":', '"***"}']);
   });
 
   it('streams core lines only while the logs panel is open', async () => {

@@ -2,6 +2,11 @@ import fc from 'fast-check';
 import { overrideSettings, resetSettings } from '../../app/settings';
 import { VpnProfile, VpnProfileKind, vpnProfileKinds } from '../../models/vpn_profile';
 import { insightController, ScriptedNet } from '../../../tests/fixtures/insight_controller';
+import {
+  secretsAppearElsewhere,
+  survivingSecrets,
+  textWithSecrets,
+} from '../../../tests/fixtures/secret_texts';
 import type { HomeScreenOptions, HomeScreenState } from './home_screen_state';
 import { _redactSensitive } from './logs';
 import { encodeMailComponent, formatIsoLocal } from './report';
@@ -231,7 +236,7 @@ describe('the report holds no credential', () => {
     controller._status = 'weird status vless://0f1e2d3c-uuid@host';
     controller._logs = [
       'outbound {"auth_str": "hy-pass"}',
-      // A secret member split over two lines still masked as one text.
+      // A secret member whose value starts the next line.
       '{"password":',
       '"hunter2"}',
       // Masking one value closes the gap in a link whose user name then shows up as a new match.
@@ -289,6 +294,62 @@ describe('the report holds no credential', () => {
         expect(_redactSensitive(report)).toBe(report);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('the report keeps every line', () => {
+  it('keeps log lines around an open secret value, and texts that hold no credential, as they are', () => {
+    const { controller } = reportController();
+    controller._lastError = 'GET https://sub.example.com:8443/sub?email=user@mail.com failed';
+    controller._message =
+      'Подписка обновлена\nprobe https://cp.cloudflare.com/generate_204 via 127.0.0.1:20808';
+    for (const line of ['… {"password":"', 'IMPORTANT line', '"x"']) controller._queueLog(line);
+
+    const report = controller._buildDiagnosticReport().split('\n');
+
+    expect(report).toContain('last_error: GET https://sub.example.com:8443/sub?email=user@mail.com failed');
+    expect(report).toContain('message: Подписка обновлена');
+    expect(report).toContain('probe https://cp.cloudflare.com/generate_204 via 127.0.0.1:20808');
+    expect(report.slice(-4)).toEqual(['logs:', '… {"password":"', 'IMPORTANT line', '"x"']);
+  });
+
+  it('holds no generated credential and every log line that went in, in order', () => {
+    const { controller } = reportController();
+    fc.assert(
+      fc.property(textWithSecrets({ keepLines: true }), (generated) => {
+        fc.pre(!secretsAppearElsewhere(generated));
+        const lines = generated.text.split(/\r\n|[\n\r\u2028\u2029]/);
+        controller._logs = [];
+        controller._pendingLogs = [];
+        for (const line of lines) controller._queueLog(line);
+        controller._message = generated.text;
+        controller._lastError = generated.text;
+        controller._profiles = [
+          new VpnProfile({
+            id: 'g',
+            name: generated.text,
+            kind: VpnProfileKind.hysteria2,
+            originalInput: generated.text,
+            server: generated.text,
+          }),
+        ];
+        controller._selectedProfileId = 'g';
+
+        const report = controller._buildDiagnosticReport();
+
+        expect(survivingSecrets(report, generated.secrets)).toEqual([]);
+        // The log section is the end of the report: one line for each line that went in (the lines that
+        // clean to nothing are not logged at all), right after "logs:".
+        const logged = lines.filter((line) => line.trim() !== '');
+        const reportLines = report.split('\n');
+        const section = reportLines.slice(reportLines.length - logged.length);
+        expect(reportLines[reportLines.length - logged.length - 1]).toBe('logs:');
+        expect(section.filter((line) => line.startsWith('keep line '))).toEqual(
+          logged.filter((line) => line.startsWith('keep line ')),
+        );
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -1,12 +1,13 @@
 // The diagnostic report: a plain-text picture of the app's state that the user mails to the developer (or
 // copies, when no mail app opens). It goes to a stranger, so nothing in it may carry a credential: every
-// line is masked, and the whole text is masked again until masking changes nothing more.
+// field is masked, and then the whole text again, line by line, until masking changes nothing more.
+// Masking keeps every line: the report holds each log line of its tail, in order.
 import { appSettings } from '../../app/settings';
 import type { VpnProfile } from '../../models/vpn_profile';
 import { withTimeout } from '../../utils/errors';
 import { formatIsoUtc } from '../../utils/iso_date';
 import type { HomeScreenState } from './home_screen_state';
-import { _isDiagnosticNoise, _redactSensitive } from './logs';
+import { _isDiagnosticNoise, _redactSensitive, redactLines } from './logs';
 import { _profileKindLabel } from './profile_description';
 
 /** The log tail of the report: at most this many lines before the noise is dropped. */
@@ -59,10 +60,10 @@ export function buildDiagnosticReport(s: HomeScreenState): string {
   for (const profile of s._profiles) lines.push(profileLine(s, profile));
   lines.push('');
   lines.push('logs:');
-  const tail = [...s._logs, ...s._pendingLogs]
-    .slice(-logTailLines)
-    .filter((line) => !_isDiagnosticNoise(line))
-    .map(redact);
+  // Masked as consecutive lines: a secret JSON member that ends one log line has its value on the next.
+  const tail = redactLines(
+    [...s._logs, ...s._pendingLogs].slice(-logTailLines).filter((line) => !_isDiagnosticNoise(line)),
+  );
   lines.push(...(tail.length > 0 ? tail : [noLogsLine]));
   return redactCompletely(lines.map((line) => redactCompletely(line)).join('\n'));
 }
@@ -87,7 +88,10 @@ function countryText(s: HomeScreenState, profile: VpnProfile, options: { withNam
   return text;
 }
 
-/** Masks until masking changes nothing, so the result holds nothing `_redactSensitive` would mask. */
+/**
+ * Masks until masking changes nothing, so the result holds nothing `_redactSensitive` would mask. Each pass
+ * keeps the lines as they are, so a multi-line text keeps its line count.
+ */
 function redactCompletely(text: string): string {
   let current = text;
   for (let pass = 0; pass < maxRedactionPasses; pass++) {
