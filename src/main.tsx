@@ -1,53 +1,22 @@
-// The entry point: connects to the host with the token from the address, applies the host's settings
-// overrides, creates the controller and renders the root application.
+// The entry point: takes the host's token from the address, and runs the tab's session with the host,
+// which shows the app over each bridge connection and a notice while there is none.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { HaldenConnectApp } from './app/halden_connect_app';
-import { ReactHomeUi } from './app/react_home_ui';
-import { overrideSettings, type AppSettings } from './app/settings';
-import { loadSettingsOverrides } from './platform/host_settings';
+import { prepareConnection } from './app/app_connection';
+import { BridgeSession, type MountedApp } from './app/bridge_session';
+import { createAppRoot } from './app/halden_connect_app';
+import { SessionNoticeView, type NoticeContent } from './app/session_notice';
+import { browserLanguage } from './app/session_texts';
 import { Info } from './platform/info';
-import { setPlatformMessenger } from './platform/messenger';
 import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
-import { HomeScreenState } from './screens/home_screen/home_screen_state';
 import { errorText } from './utils/errors';
 
 const tokenKey = 'halden-connect-token';
 
-const notes = {
-  replaced: { en: 'Halden Connect is open in another tab.', ru: 'Halden Connect открыт в другой вкладке.' },
-  lost: {
-    en: 'The connection to Halden Connect was lost. Start it again and open the address it prints.',
-    ru: 'Связь с Halden Connect потеряна. Запусти его снова и открой адрес, который он покажет.',
-  },
-  failed: {
-    en: 'Halden Connect could not start:',
-    ru: 'Halden Connect не удалось запустить:',
-  },
-  noToken: {
-    en: 'Open Halden Connect with the address it printed when it started.',
-    ru: 'Открой Halden Connect по адресу, который он показал при запуске.',
-  },
-};
-
 const root = createRoot(document.getElementById('root')!);
 
-function showNote(text: string): void {
-  root.render(
-    <main
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-        fontFamily: 'system-ui, sans-serif',
-        textAlign: 'center',
-      }}
-    >
-      <p data-testid="session-note">{text}</p>
-    </main>,
-  );
+function showNotice(notice: NoticeContent): void {
+  root.render(<SessionNoticeView notice={notice} />);
 }
 
 /**
@@ -64,34 +33,48 @@ function takeToken(): string | undefined {
   return sessionStorage.getItem(tokenKey) ?? undefined;
 }
 
-async function start(): Promise<void> {
-  const guess = navigator.language.toLowerCase().startsWith('en') ? 'en' : 'ru';
-  const token = takeToken();
-  if (!token) return showNote(notes.noToken[guess]);
-  let messenger: WsMessenger;
+/** Whether anything answers HTTP at the page's own address. */
+async function hostAnswers(): Promise<boolean> {
   try {
-    messenger = await WsMessenger.connect(bridgeUrlFor(location), token);
+    await fetch(location.pathname, { method: 'HEAD', cache: 'no-store' });
+    return true;
   } catch {
-    return showNote(notes.lost[guess]);
+    return false;
   }
-  setPlatformMessenger(messenger);
-  try {
-    // Applied before anything reads a setting; without them the app would use its built-in addresses.
-    overrideSettings((await loadSettingsOverrides()) as Partial<AppSettings>);
-  } catch (error) {
-    return showNote(`${notes.failed[guess]} ${errorText(error)}`);
-  }
-
-  const info = new Info();
-  const ui = new ReactHomeUi();
-  const controller = new HomeScreenState({
-    packageInfo: () => info.packageInfo(),
-    ui,
-  });
-  messenger.onClosed((closed) =>
-    showNote((closed.replaced ? notes.replaced : notes.lost)[controller._language]),
-  );
-  root.render(<HaldenConnectApp controller={controller} ui={ui} />);
 }
 
-void start();
+/** The app over one open connection: a fresh controller and view port, rendered in place of any notice. */
+async function mountApp(messenger: WsMessenger): Promise<MountedApp> {
+  await prepareConnection(messenger);
+  if (!messenger.isOpen) throw new Error('The connection closed while the app was starting');
+  const info = new Info();
+  const app = createAppRoot({ packageInfo: () => info.packageInfo() });
+  root.render(app.element);
+  return {
+    language: () => app.controller._language,
+    unmount: () => {
+      // Synchronous, so the controller is disposed before anything else is shown or built.
+      flushSync(() => root.render(null));
+    },
+  };
+}
+
+function start(): void {
+  const language = browserLanguage(navigator.language);
+  // Kept in this page's memory for every reconnect of the session.
+  const token = takeToken();
+  if (!token) return showNotice({ kind: 'noToken', language });
+  const bridgeUrl = bridgeUrlFor(location);
+  new BridgeSession(
+    {
+      connect: () => WsMessenger.connect(bridgeUrl, token),
+      hostAnswers,
+      mount: mountApp,
+      showNotice,
+      describeError: errorText,
+    },
+    language,
+  ).start();
+}
+
+start();
