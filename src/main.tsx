@@ -7,7 +7,6 @@ import { BridgeSession, type MountedApp } from './app/bridge_session';
 import { createAppRoot } from './app/halden_connect_app';
 import { SessionNoticeView, type NoticeContent } from './app/session_notice';
 import { browserLanguage } from './app/session_texts';
-import { Info } from './platform/info';
 import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
 import { errorText } from './utils/errors';
 
@@ -45,10 +44,9 @@ async function hostAnswers(): Promise<boolean> {
 
 /** The app over one open connection: a fresh controller and view port, rendered in place of any notice. */
 async function mountApp(messenger: WsMessenger): Promise<MountedApp> {
-  await prepareConnection(messenger);
+  const services = await prepareConnection(messenger);
   if (!messenger.isOpen) throw new Error('The connection closed while the app was starting');
-  const info = new Info();
-  const app = createAppRoot({ packageInfo: () => info.packageInfo() });
+  const app = createAppRoot(services);
   root.render(app.element);
   return {
     language: () => app.controller._language,

@@ -82,8 +82,8 @@ describe('the session over the real host', () => {
           hostAnswers: async () => false,
           // What main.tsx does, with the controller's start-up and end standing in for the screen's.
           mount: async (messenger) => {
-            await prepareConnection(messenger);
-            const controller = new HomeScreenState({ ui: new FakeHomeUi() });
+            const services = await prepareConnection(messenger);
+            const controller = new HomeScreenState({ ...services, ui: new FakeHomeUi() });
             controllers.push(controller);
             events.push(`start ${controllers.length}`);
             controller.initState();
@@ -145,6 +145,12 @@ describe('the session over the real host', () => {
       expect(second._profiles.map((p) => p.name)).toEqual(['Local Reality']);
       // The core's log was read again.
       await until(() => second._logs.some((line) => line.includes('(stand-in)')), 'the core log');
+
+      // What the disposed controller still does goes nowhere: its services stayed on its own connection.
+      await expect(first._engine.stopVPN()).rejects.toMatchObject({ code: 'connection_closed' });
+      await expect(first._store.saveLanguageCode('ru')).rejects.toMatchObject({ code: 'connection_closed' });
+      expect(await second._engine.getVPNStatus()).toBe('Started');
+      expect(await second._store.loadLanguageCode()).toBe('en');
 
       // The new connection carries the core's status events.
       const statusEvents: unknown[] = [];
