@@ -1,9 +1,10 @@
 // The tab and its host in Chromium: the host stops and starts again on the same port and the open tab
-// comes back by itself, without a reload; a tab that another tab replaced takes the connection back on
-// request.
-import { mkdirSync } from 'node:fs';
+// comes back by itself, without a reload; a host that comes back with another token does not accept the
+// tab, which then stops trying; a tab that another tab replaced takes the connection back on request.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { tokenFileName } from '../../host/token';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionTexts } from '../../src/app/session_texts';
 import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
@@ -88,6 +89,31 @@ describe('a host that stops and starts again', () => {
       expect(await documentIsMarked(page)).toBe(true);
     },
   );
+});
+
+describe('a host that comes back with another token', () => {
+  it('the tab stops trying and says it was not accepted, until the user tries again', async () => {
+    const { page, host } = await openWithProfile('en');
+    const texts = sessionTexts(AppLanguage.en);
+    const tokenFile = path.join(host.stateDir, tokenFileName);
+    const token = readFileSync(tokenFile);
+    await host.kill('SIGKILL');
+    await page.getByTestId('session-notice').waitFor();
+    // Without its token file the host makes a new token: the tab's one is refused.
+    rmSync(tokenFile);
+    await host.startAgain();
+    await page.getByText(texts.refused, { exact: true }).waitFor({ timeout: 15000 });
+    await shot(page, 'refused_notice_en');
+
+    // The host with the tab's token is back: the tab does not notice by itself, but tries on request.
+    await host.kill('SIGKILL');
+    writeFileSync(tokenFile, token, { mode: 0o600 });
+    await host.startAgain();
+    await page.waitForTimeout(6000);
+    expect(await page.getByTestId('session-notice').getAttribute('data-kind')).toBe('refused');
+    await page.getByRole('button', { name: texts.retry }).click();
+    await page.getByText('Amsterdam Reality', { exact: true }).waitFor({ timeout: 10000 });
+  });
 });
 
 describe('a tab that another tab replaced', () => {
