@@ -13,8 +13,11 @@ import { errorText } from './utils/errors';
 const tokenKey = 'halden-connect-token';
 
 const root = createRoot(document.getElementById('root')!);
+/** What the root shows now: an app, or a notice. */
+let shown: unknown;
 
 function showNotice(notice: NoticeContent): void {
+  shown = notice;
   root.render(<SessionNoticeView notice={notice} />);
 }
 
@@ -47,10 +50,14 @@ async function mountApp(messenger: WsMessenger): Promise<MountedApp> {
   const services = await prepareConnection(messenger);
   if (!messenger.isOpen) throw new Error('The connection closed while the app was starting');
   const app = createAppRoot(services);
+  shown = app;
   root.render(app.element);
   return {
     language: () => app.controller._language,
     unmount: () => {
+      // An app a notice already replaced is gone (and its controller disposed) with it.
+      if (shown !== app) return;
+      shown = undefined;
       // Synchronous, so the controller is disposed before anything else is shown or built.
       flushSync(() => root.render(null));
     },
@@ -59,7 +66,7 @@ async function mountApp(messenger: WsMessenger): Promise<MountedApp> {
 
 function start(): void {
   const language = browserLanguage(navigator.language);
-  // Kept in this page's memory for every reconnect of the session.
+  // Held in this page's memory and used for every reconnect of the session.
   const token = takeToken();
   if (!token) return showNotice({ kind: 'noToken', language });
   const bridgeUrl = bridgeUrlFor(location);
