@@ -106,14 +106,10 @@ describe('alertText when the code cannot be worded', () => {
       'M',
     ],
     ['neither a known code nor a message', { type: 'alert', code: 'somethingNew' }, ''],
+    ['a known code without a message', { type: 'alert', code: 'noSavedConfig', params: {} }, ''],
+    ['a known code with an empty message', { type: 'alert', code: 'noSavedConfig', message: '' }, ''],
   ])('%s shows the message as it came', (_case, alert, expected) => {
     expect(alertText(AppLanguage.ru, alert)).toBe(expected);
     expect(alertText(AppLanguage.en, alert)).toBe(expected);
-  });
-
-  it('words a known code even without a message', () => {
-    expect(alertText(AppLanguage.ru, { type: 'alert', code: 'noSavedConfig', params: {} })).toBe(
-      'Конфигурация VPN ещё не сохранена: подключись из профиля, чтобы приложение сначала её сохранило.',
-    );
   });
 });

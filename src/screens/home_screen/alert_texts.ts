@@ -96,12 +96,12 @@ const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
 
 /**
  * The text to show for an alert event in `language`: the app's own wording of a known code, else the
- * event's message; an empty text when there is neither.
+ * event's message. An alert without a message stays an alert to ignore (an empty text), code or not.
  */
 export function alertText(language: AppLanguage, event: EngineEvent): string {
   const message = typeof event.message === 'string' ? event.message : '';
   const code = event.code;
-  if (typeof code !== 'string' || !Object.hasOwn(alertWordings, code)) return message;
+  if (message === '' || typeof code !== 'string' || !Object.hasOwn(alertWordings, code)) return message;
   const params = event.params;
   const reader = new AlertParams(
     typeof params === 'object' && params !== null && !Array.isArray(params)
