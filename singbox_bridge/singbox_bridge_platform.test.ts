@@ -109,4 +109,17 @@ describe('SingboxBridgePlatform', () => {
     }).toThrow(StateError);
     expect(SingboxBridgePlatform.instance).toBe(verified);
   });
+
+  it('a facade pinned to one implementation keeps to it when the shared instance changes', async () => {
+    const pinned = new MemoryBridge();
+    const bridge = new SingboxBridge(pinned);
+    const later = new MemoryBridge();
+    SingboxBridgePlatform.instance = later;
+    await bridge.stopVPN();
+    expect(pinned.calls).toEqual([['stopVPN']]);
+    expect(later.calls).toEqual([]);
+    expect(() => new SingboxBridge(Object.create(MemoryBridge.prototype) as MemoryBridge)).toThrow(
+      StateError,
+    );
+  });
 });

@@ -31,3 +31,30 @@ export const CoreStatus = {
 
 /** One event of the bridge's event channels: a map from text keys to any value. */
 export type BridgeEvent = Record<string, unknown>;
+
+/**
+ * The stable codes of the status channel's alert events (`{type: "alert", code, params, message}`). The
+ * app words a known code in its own language from `params`; `message` is the host's English text, kept
+ * for any reader that knows no code.
+ */
+export const CoreAlertCode = {
+  noSavedConfig: 'noSavedConfig',
+  coreMissing: 'coreMissing',
+  coreSpawnFailed: 'coreSpawnFailed',
+  coreExitedDuringStart: 'coreExitedDuringStart',
+  tunPermission: 'tunPermission',
+  proxyPortBusy: 'proxyPortBusy',
+  configRefused: 'configRefused',
+} as const;
+
+export type CoreAlertCode = (typeof CoreAlertCode)[keyof typeof CoreAlertCode];
+
+/** The parameters of an alert: named texts, numbers, flags or nothing (null). */
+export type CoreAlertParams = Record<string, string | number | boolean | null>;
+
+/** One alert for the user, as the VPN service sends it. */
+export interface CoreAlert {
+  code: CoreAlertCode;
+  params: CoreAlertParams;
+  message: string;
+}

@@ -1,52 +1,23 @@
-// The entry point: connects to the host with the token from the address, applies the host's settings
-// overrides, creates the controller and renders the root application.
+// The entry point: takes the host's token from the address, and runs the tab's session with the host,
+// which shows the app over each bridge connection and a notice while there is none.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { HaldenConnectApp } from './app/halden_connect_app';
-import { importTextFromFragment } from './utils/import_link';
-import { ReactHomeUi } from './app/react_home_ui';
-import { overrideSettings, type AppSettings } from './app/settings';
-import { loadSettingsOverrides } from './platform/host_settings';
-import { Info } from './platform/info';
-import { setPlatformMessenger } from './platform/messenger';
+import { prepareConnection } from './app/app_connection';
+import { BridgeSession, type MountedApp } from './app/bridge_session';
+import { createAppRoot } from './app/halden_connect_app';
+import { SessionNoticeView, type NoticeContent } from './app/session_notice';
+import { browserLanguage } from './app/session_texts';
 import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
-import { HomeScreenState } from './screens/home_screen/home_screen_state';
 import { errorText } from './utils/errors';
-
-const notes = {
-  replaced: { en: 'Halden Connect is open in another tab.', ru: 'Halden Connect открыт в другой вкладке.' },
-  lost: {
-    en: 'The connection to Halden Connect was lost. Start it again and open the address it prints.',
-    ru: 'Связь с Halden Connect потеряна. Запусти его снова и открой адрес, который он покажет.',
-  },
-  failed: {
-    en: 'Halden Connect could not start:',
-    ru: 'Halden Connect не удалось запустить:',
-  },
-  noToken: {
-    en: 'Open Halden Connect with the address it printed when it started.',
-    ru: 'Открой Halden Connect по адресу, который он показал при запуске.',
-  },
-};
+import { importTextFromFragment } from './utils/import_link';
 
 const root = createRoot(document.getElementById('root')!);
+/** What the root shows now: an app, or a notice. */
+let shown: unknown;
 
-function showNote(text: string): void {
-  root.render(
-    <main
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-        fontFamily: 'system-ui, sans-serif',
-        textAlign: 'center',
-      }}
-    >
-      <p data-testid="session-note">{text}</p>
-    </main>,
-  );
+function showNotice(notice: NoticeContent): void {
+  shown = notice;
+  root.render(<SessionNoticeView notice={notice} />);
 }
 
 /**
@@ -72,38 +43,59 @@ async function takeToken(): Promise<string | undefined> {
   }
 }
 
+/** Whether anything answers HTTP at the page's own address. */
+async function hostAnswers(): Promise<boolean> {
+  try {
+    await fetch(location.pathname, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A text the address offered for import: shown in the import sheet of the first app, once. */
+let offeredImport: string | undefined;
+
+/** The app over one open connection: a fresh controller and view port, rendered in place of any notice. */
+async function mountApp(messenger: WsMessenger): Promise<MountedApp> {
+  const services = await prepareConnection(messenger);
+  if (!messenger.isOpen) throw new Error('The connection closed while the app was starting');
+  const app = createAppRoot(services);
+  shown = app;
+  root.render(app.element);
+  if (offeredImport !== undefined) void app.controller._offerImport(offeredImport);
+  offeredImport = undefined;
+  return {
+    language: () => app.controller._language,
+    unmount: () => {
+      // An app a notice already replaced is gone (and its controller disposed) with it.
+      if (shown !== app) return;
+      shown = undefined;
+      // Synchronous, so the controller is disposed before anything else is shown or built.
+      flushSync(() => root.render(null));
+    },
+  };
+}
+
 async function start(): Promise<void> {
-  const guess = navigator.language.toLowerCase().startsWith('en') ? 'en' : 'ru';
+  const language = browserLanguage(navigator.language);
   // Read before the token is taken, which clears the fragment.
-  const offeredImport = importTextFromFragment(location.hash);
+  offeredImport = importTextFromFragment(location.hash);
+  // Held in this page's memory and used for every reconnect of the session.
   const token = await takeToken();
   if (offeredImport !== undefined) history.replaceState(null, '', location.pathname + location.search);
-  if (!token) return showNote(notes.noToken[guess]);
-  let messenger: WsMessenger;
-  try {
-    messenger = await WsMessenger.connect(bridgeUrlFor(location), token);
-  } catch {
-    return showNote(notes.lost[guess]);
-  }
-  setPlatformMessenger(messenger);
-  try {
-    // Applied before anything reads a setting; without them the app would use its built-in addresses.
-    overrideSettings((await loadSettingsOverrides()) as Partial<AppSettings>);
-  } catch (error) {
-    return showNote(`${notes.failed[guess]} ${errorText(error)}`);
-  }
-
-  const info = new Info();
-  const ui = new ReactHomeUi();
-  const controller = new HomeScreenState({
-    packageInfo: () => info.packageInfo(),
-    ui,
-  });
-  messenger.onClosed((closed) =>
-    showNote((closed.replaced ? notes.replaced : notes.lost)[controller._language]),
-  );
-  root.render(<HaldenConnectApp controller={controller} ui={ui} />);
-  if (offeredImport !== undefined) void controller._offerImport(offeredImport);
+  if (!token) return showNotice({ kind: 'noToken', language });
+  const bridgeUrl = bridgeUrlFor(location);
+  new BridgeSession(
+    {
+      connect: () => WsMessenger.connect(bridgeUrl, token),
+      hostAnswers,
+      mount: mountApp,
+      showNotice,
+      describeError: errorText,
+    },
+    language,
+  ).start();
 }
 
 void start();

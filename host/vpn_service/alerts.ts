@@ -1,4 +1,7 @@
-// The alert texts the VPN service sends to the user: what went wrong and what to do about it.
+// The alerts the VPN service sends to the user: what went wrong and what to do about it. Each has a
+// stable code and the facts it is worded from, so the app can say it in its own language; the English
+// message stays beside them for anything that reads only the text.
+import { CoreAlertCode, type CoreAlert } from '../../singbox_bridge/singbox_channels';
 import type { CoreExit } from './core_process';
 import type { ProxyAddress } from './core_config_facts';
 
@@ -6,29 +9,55 @@ const installHint =
   'Install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
   '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.';
 
-export function noSavedConfigAlert(): string {
-  return 'No VPN configuration has been saved yet: connect from a profile so that the app saves one first.';
+/** A core log line that says the TUN interface could not be made for lack of rights. */
+const tunPermissionLine = /operation not permitted|permission denied|cap_net_admin/i;
+
+export function noSavedConfigAlert(): CoreAlert {
+  return {
+    code: CoreAlertCode.noSavedConfig,
+    params: {},
+    message:
+      'No VPN configuration has been saved yet: connect from a profile so that the app saves one first.',
+  };
 }
 
 /** The saved configuration has something the VPN service does not run. */
-export function policyRefusalAlert(member: string, reason: string): string {
-  return `The VPN configuration was refused: ${member} is not allowed (${reason}). Connect from a profile so that the app saves a configuration of its own.`;
+export function policyRefusalAlert(member: string, reason: string): CoreAlert {
+  return {
+    code: CoreAlertCode.configRefused,
+    params: { member, reason },
+    message: `The VPN configuration was refused: ${member} is not allowed (${reason}). Connect from a profile so that the app saves a configuration of its own.`,
+  };
 }
 
-export function coreMissingAlert(core: string): string {
-  const where = core.includes('/') ? `"${core}" is not an executable file` : `"${core}" is not on PATH`;
-  return `The VPN core (sing-box) was not found: ${where}. ${installHint}`;
+export function coreMissingAlert(core: string): CoreAlert {
+  // A name with a slash is a path; a bare name was looked up on PATH.
+  const isPath = core.includes('/');
+  const where = isPath ? `"${core}" is not an executable file` : `"${core}" is not on PATH`;
+  return {
+    code: CoreAlertCode.coreMissing,
+    params: { core, lookedUpOnPath: !isPath },
+    message: `The VPN core (sing-box) was not found: ${where}. ${installHint}`,
+  };
 }
 
-export function proxyPortBusyAlert(address: ProxyAddress): string {
-  return (
-    `The local proxy address ${formatAddress(address)} is already in use by another program ` +
-    '(perhaps another VPN core still running). Stop it and connect again.'
-  );
+export function proxyPortBusyAlert(address: ProxyAddress): CoreAlert {
+  const formatted = formatAddress(address);
+  return {
+    code: CoreAlertCode.proxyPortBusy,
+    params: { address: formatted },
+    message:
+      `The local proxy address ${formatted} is already in use by another program ` +
+      '(perhaps another VPN core still running). Stop it and connect again.',
+  };
 }
 
-export function coreSpawnFailedAlert(error: Error): string {
-  return `The VPN core could not be started: ${error.message}. ${installHint}`;
+export function coreSpawnFailedAlert(error: Error): CoreAlert {
+  return {
+    code: CoreAlertCode.coreSpawnFailed,
+    params: { error: error.message },
+    message: `The VPN core could not be started: ${error.message}. ${installHint}`,
+  };
 }
 
 /** The core ended before it was up: its last log line says why (a missing TUN permission, a bad option). */
@@ -36,15 +65,24 @@ export function coreExitedDuringStartAlert(
   lastLine: string | undefined,
   exit: CoreExit,
   corePath: string,
-): string {
+): CoreAlert {
+  if (lastLine && tunPermissionLine.test(lastLine)) {
+    return {
+      code: CoreAlertCode.tunPermission,
+      params: { lastLine, corePath },
+      message:
+        `The VPN core stopped while starting: ${lastLine}. Creating the TUN interface needs root or the ` +
+        `network capability: sudo setcap cap_net_admin+ep ${corePath}`,
+    };
+  }
   const reason = lastLine
     ? lastLine
     : `it exited with ${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`}`;
-  const text = `The VPN core stopped while starting: ${reason}`;
-  if (lastLine && /operation not permitted|permission denied|cap_net_admin/i.test(lastLine)) {
-    return `${text}. Creating the TUN interface needs root or the network capability: sudo setcap cap_net_admin+ep ${corePath}`;
-  }
-  return text;
+  return {
+    code: CoreAlertCode.coreExitedDuringStart,
+    params: { lastLine: lastLine ?? null, exitCode: exit.code, signal: exit.signal },
+    message: `The VPN core stopped while starting: ${reason}`,
+  };
 }
 
 function formatAddress(address: ProxyAddress): string {

@@ -174,23 +174,50 @@ describe('VpnService: start and stop', () => {
 describe('VpnService: alerts', () => {
   const emptyPathDir = makeTempDir('empty-path');
 
-  it.each<[string, { save: boolean; core?: string; env?: () => Promise<Record<string, string>> }, RegExp]>([
-    ['no saved configuration', { save: false }, /^No VPN configuration has been saved yet/],
+  it.each<
+    [
+      string,
+      { save: boolean; core?: string; env?: () => Promise<Record<string, string>> },
+      { code: string; params: Record<string, unknown>; message: RegExp },
+    ]
+  >([
+    [
+      'no saved configuration',
+      { save: false },
+      { code: 'noSavedConfig', params: {}, message: /^No VPN configuration has been saved yet/ },
+    ],
     [
       'a core path that is not an executable',
       { save: true, core: '/nonexistent/sing-box' },
-      /"\/nonexistent\/sing-box" is not an executable file\. Install sing-box 1\.13\.x .* --core .* HALDEN_CORE=/,
+      {
+        code: 'coreMissing',
+        params: { core: '/nonexistent/sing-box', lookedUpOnPath: false },
+        message:
+          /"\/nonexistent\/sing-box" is not an executable file\. Install sing-box 1\.13\.x .* --core .* HALDEN_CORE=/,
+      },
     ],
     [
       'a core name that is not on PATH',
       { save: true, core: 'sing-box', env: async () => ({ PATH: await emptyPathDir }) },
-      /^The VPN core \(sing-box\) was not found: "sing-box" is not on PATH\. Install sing-box 1\.13\.x/,
+      {
+        code: 'coreMissing',
+        params: { core: 'sing-box', lookedUpOnPath: true },
+        message:
+          /^The VPN core \(sing-box\) was not found: "sing-box" is not on PATH\. Install sing-box 1\.13\.x/,
+      },
     ],
-  ])('answers false with an alert for %s', async (_case, setup, message) => {
+  ])('answers false with an alert for %s', async (_case, setup, alert) => {
     const host = await startTestHost({ core: setup.core, env: await setup.env?.() });
     if (setup.save) await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
     expect(await host.bridge.startVPN()).toBe(false);
-    expect(host.status).toEqual([{ type: 'alert', message: expect.stringMatching(message) }]);
+    expect(host.status).toEqual([
+      {
+        type: 'alert',
+        code: alert.code,
+        params: alert.params,
+        message: expect.stringMatching(alert.message),
+      },
+    ]);
     expect(await host.bridge.getVPNStatus()).toBe('Stopped');
   });
 
@@ -203,6 +230,9 @@ describe('VpnService: alerts', () => {
       await host.bridge.saveConfig(coreConfig({ mixedPort: port }));
       expect(await host.bridge.startVPN()).toBe(false);
       expect(alerts(host)).toEqual([expect.stringContaining(`127.0.0.1:${port} is already in use`)]);
+      expect(host.status).toMatchObject([
+        { code: 'proxyPortBusy', params: { address: `127.0.0.1:${port}` } },
+      ]);
       expect(statusWords(host)).toEqual([]);
     } finally {
       squatter.close();
@@ -223,9 +253,27 @@ describe('VpnService: alerts', () => {
     expect(alert).toContain(`The VPN core stopped while starting: FATAL[0000] ${reason}`);
     expect(alert).toContain('setcap cap_net_admin+ep');
     expect(alert).not.toContain('\u001b');
+    expect(host.status.at(-1)).toMatchObject({
+      code: 'tunPermission',
+      params: { lastLine: `FATAL[0000] ${reason}`, corePath: host.config.core },
+    });
     // The log keeps the core's line as it was printed.
     expect(await host.bridge.getLogs()).toContain(`\u001b[31mFATAL\u001b[0m[0000] ${reason}`);
   });
+  it('names an early exit without a permission problem by its last line alone', async () => {
+    const reason = 'decode config at config.json: outbounds[0].server_port: json: cannot unmarshal';
+    const host = await startTestHost({ env: { STAND_IN_EXIT_EARLY: reason } });
+    await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await host.bridge.startVPN()).toBe(true);
+    await vi.waitFor(() => expect(alerts(host)).toHaveLength(1));
+    expect(host.status.at(-1)).toEqual({
+      type: 'alert',
+      code: 'coreExitedDuringStart',
+      params: { lastLine: `FATAL[0000] ${reason}`, exitCode: 1, signal: null },
+      message: `The VPN core stopped while starting: FATAL[0000] ${reason}`,
+    });
+  });
+
   it('sends "Stopped" and an alert when the core cannot be run at all', async () => {
     const dir = await makeTempDir('broken-core');
     const brokenCore = path.join(dir, 'sing-box');
@@ -236,6 +284,10 @@ describe('VpnService: alerts', () => {
     await waitForStatus(host, 'Stopped');
     expect(statusWords(host)).toEqual(['Starting', 'Stopped']);
     expect(alerts(host)).toEqual([expect.stringMatching(/^The VPN core could not be started: .*ENOENT/)]);
+    expect(host.status.at(-1)).toMatchObject({
+      code: 'coreSpawnFailed',
+      params: { error: expect.stringContaining('ENOENT') },
+    });
   });
 });
 

@@ -3,7 +3,7 @@
 // events, and keeps the notification state.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CoreStatus, SingboxMethod } from '../../singbox_bridge/singbox_channels';
+import { CoreStatus, SingboxMethod, type CoreAlert } from '../../singbox_bridge/singbox_channels';
 import { writeFileAtomic } from '../atomic_file';
 import { HostChannelError, HostEventEmitter, MethodNotImplemented, argOf } from '../bridge/channel_registry';
 import type { HostConfig } from '../config';
@@ -355,8 +355,13 @@ export class VpnService {
     this._emit(this.statusEvents, { status });
   }
 
-  private _alert(message: string): void {
-    this._emit(this.statusEvents, { type: 'alert', message });
+  private _alert(alert: CoreAlert): void {
+    this._emit(this.statusEvents, {
+      type: 'alert',
+      code: alert.code,
+      params: { ...alert.params },
+      message: alert.message,
+    });
   }
 
   /** Delivers an event; a failing listener never breaks the supervision of the core. */

@@ -7,7 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { bindScreenCallbacks, HomeScreen, type ScreenCallbacks } from '../screens/home_screen/home_screen';
 import { HomeScreenState, type HomeScreenOptions } from '../screens/home_screen/home_screen_state';
 import { ImportReportDialog } from '../screens/home_screen/panels/import_report_dialog';
@@ -26,6 +26,39 @@ export const phoneColumnMaxWidth = 480;
 /** How long a snack without an action stays. */
 export const snackDisplayMs = 4000;
 
+/** Space kept free between the screen's content and the top of a snack. */
+const snackGapPx = 8;
+
+/**
+ * Follows how far the snack reaches up from the bottom of the window, so the screen can end above it:
+ * a snack with an action may stay for long, and nothing under it could be clicked meanwhile.
+ */
+function useSnackInset(onInsetChange: (px: number) => void): (element: HTMLElement | null) => void {
+  return useCallback(
+    (element: HTMLElement | null) => {
+      if (!element) {
+        onInsetChange(0);
+        return;
+      }
+      const measure = () => {
+        const top = element.getBoundingClientRect().top;
+        onInsetChange(Math.max(0, Math.ceil(window.innerHeight - top) + snackGapPx));
+      };
+      measure();
+      // A page without ResizeObserver (an old engine, a test DOM) keeps the first measure.
+      const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+      observer?.observe(element);
+      window.addEventListener('resize', measure);
+      return () => {
+        observer?.disconnect();
+        window.removeEventListener('resize', measure);
+        onInsetChange(0);
+      };
+    },
+    [onInsetChange],
+  );
+}
+
 function useUiState(ui: ReactHomeUi) {
   return useSyncExternalStore(ui.subscribe, ui.getState);
 }
@@ -35,15 +68,26 @@ function useControllerValue<T>(controller: HomeScreenState, read: (controller: H
   return useSyncExternalStore(controller.subscribe, () => read(controller));
 }
 
-/** Shows the one current snack; one with an action stays until it is used, closed or replaced. */
-function SnackHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
+/**
+ * Shows the one current snack; one with an action stays until it is used, closed or replaced. It reports
+ * the height it takes at the bottom of the window, which the screen keeps free.
+ */
+function SnackHost(props: {
+  ui: ReactHomeUi;
+  controller: HomeScreenState;
+  onInsetChange: (px: number) => void;
+}) {
+  const { ui, controller, onInsetChange } = props;
   const closeLabel = useControllerValue(controller, (c) => c.s.close);
   const { snack } = useUiState(ui);
+  const measuredRef = useSnackInset(onInsetChange);
   if (snack === undefined) return null;
   const dismiss = () => ui.dismissSnack(snack.id);
   return (
     <Snackbar
       key={snack.id}
+      ref={measuredRef}
+      data-testid="snack"
       open
       message={snack.text}
       autoHideDuration={snack.action ? null : snackDisplayMs}
@@ -128,6 +172,7 @@ export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
   }, []);
   // Every glowing part follows the one pulse of the screen.
   useEffect(() => alignGlowPulses(document), []);
+  const [snackInset, setSnackInset] = useState(0);
   return (
     <ThemeProvider theme={HaldenTheme.dark}>
       <CssBaseline />
@@ -142,14 +187,14 @@ export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
             overflow: 'hidden',
           }}
         >
-          <HomeScreen controller={controller} callbacks={callbacks} />
+          <HomeScreen controller={controller} callbacks={callbacks} bottomInset={snackInset} />
         </Box>
       </Box>
       <ImportSheetHost ui={ui} controller={controller} callbacks={callbacks} />
       <QrDialogHost ui={ui} controller={controller} />
       <ImportReportHost ui={ui} />
       <QrScanHost ui={ui} controller={controller} />
-      <SnackHost ui={ui} controller={controller} />
+      <SnackHost ui={ui} controller={controller} onInsetChange={setSnackInset} />
     </ThemeProvider>
   );
 }

@@ -3,8 +3,9 @@
 // Each call has its own id, so answers may come back in any order. An event channel is listened to on
 // the host while it has at least one listener here. When the connection closes, every pending call fails
 // with a "connection_closed" error answer (a PlatformException for MethodChannel callers) and so does
-// every later call. A notice on the session channel ({replaced: true}) means that another tab took over
-// the host; `onClosed` listeners learn that when the socket closes.
+// every later call: a closed messenger stays closed, and the app's session (src/app/bridge_session.ts)
+// opens a new one with `connect`. A notice on the session channel ({replaced: true}) means that another
+// tab took over the host; `onClosed` listeners learn that when the socket closes.
 //
 // `WsMessenger.connect` is the one way in, for the first connection and for any later one: it runs the
 // handshake of bridge_protocol.ts, in which the host proves that it knows the token before the app sends

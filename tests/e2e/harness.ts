@@ -71,12 +71,17 @@ export interface HostOptions {
 }
 
 export interface HarnessHost {
-  process: HostProcess;
+  /** The host's process now (a restart replaces it). */
+  readonly process: HostProcess;
   stateDir: string;
   /** The file the recording launcher appends opened addresses to. */
   launcherLog: string;
   /** The preferences as the host has them on disk now. */
   readPreferences(): Record<string, string>;
+  /** Ends the host's process with `signal` (the state directory stays) and waits for its exit. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts the host again on the same port with the same state directory, so with the same token. */
+  startAgain(): Promise<HostProcess>;
   stop(): Promise<void>;
 }
 
@@ -100,24 +105,38 @@ export async function startHost(options: HostOptions = {}): Promise<HarnessHost>
   writeFileSync(settingsFile, JSON.stringify({ ...loopbackSettings, ...options.settings }));
   args.push('--settings', settingsFile);
   if (options.core !== undefined) args.push('--core', options.core);
+  // Loopback-only comes last so that no test can turn it off: nothing leaves this machine.
+  const env = { HALDEN_TEST_LAUNCHER_LOG: launcherLog, ...options.env, HALDEN_LOOPBACK_ONLY: '1' };
   let hostProcess: HostProcess;
   try {
-    // Loopback-only comes last so that no test can turn it off: nothing leaves this machine.
-    hostProcess = await startHostProcess(args, {
-      HALDEN_TEST_LAUNCHER_LOG: launcherLog,
-      ...options.env,
-      HALDEN_LOOPBACK_ONLY: '1',
-    });
+    hostProcess = await startHostProcess(args, env);
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
+  const port = hostProcess.port;
+  const exited = (child: HostProcess['child']) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
-    process: hostProcess,
+    get process() {
+      return hostProcess;
+    },
     stateDir,
     launcherLog,
     readPreferences: () =>
       JSON.parse(readFileSync(path.join(stateDir, 'preferences.json'), 'utf8')) as Record<string, string>,
+    kill: async (signal = 'SIGKILL') => {
+      const ended = exited(hostProcess.child);
+      hostProcess.child.kill(signal);
+      await ended;
+    },
+    startAgain: async () => {
+      const again = args.map((arg, index) => (args[index - 1] === '--port' ? String(port) : arg));
+      hostProcess = await startHostProcess(again, env);
+      return hostProcess;
+    },
     stop: async () => {
       await hostProcess.stop();
       rmSync(root, { recursive: true, force: true });

@@ -266,3 +266,38 @@ describe('the speed boxes', () => {
     });
   });
 });
+
+describe('a snack with an action', () => {
+  it('keeps the controls under it clickable: the screen ends above it while it shows', async () => {
+    const page = await openWith('en');
+    // The stored profiles carry no outbound, so a connect fails at once with a "Report" snack.
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    const snack = page.getByTestId('snack');
+    await snack.getByRole('button', { name: Strings.en.report }).waitFor();
+
+    const scroll = page.getByTestId('home-scroll');
+    await scroll.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    const snackTop = (await snack.boundingBox())!.y;
+    await expect
+      .poll(async () => {
+        const box = (await scroll.boundingBox())!;
+        return box.y + box.height;
+      })
+      .toBeLessThanOrEqual(snackTop);
+
+    // The last control of the list, right above the snack, takes a click.
+    await page.getByText(Strings.en.singBoxLogs, { exact: true }).click({ timeout: 5000 });
+    await page.getByTestId('logs-box').waitFor();
+    expect(await snack.count()).toBe(1);
+
+    // Once the snack is closed, the screen reaches the bottom of the window again.
+    await snack.getByRole('button', { name: Strings.en.close }).click();
+    await snack.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => {
+        const box = (await scroll.boundingBox())!;
+        return box.y + box.height;
+      })
+      .toBeGreaterThan(snackTop + 40);
+  });
+});

@@ -107,6 +107,36 @@ describe('status events', () => {
     expect(controller._status).toBe('Stopped');
   });
 
+  it.each<['en' | 'ru', string]>([
+    ['en', 'The local proxy address 127.0.0.1:20808 is already in use by another program'],
+    ['ru', 'Локальный адрес прокси 127.0.0.1:20808 уже занят другой программой'],
+  ])('an alert with a known code is shown in the app language (%s)', async (language, start) => {
+    const { controller, engine, ui } = await startController({ language });
+    engine.emit('status', {
+      type: 'alert',
+      code: 'proxyPortBusy',
+      params: { address: '127.0.0.1:20808' },
+      message: 'The local proxy address 127.0.0.1:20808 is already in use by another program (...)',
+    });
+    expect(controller._message.startsWith(start)).toBe(true);
+    expect(ui.snackTexts).toEqual([controller._message]);
+  });
+
+  it('masks secrets in the worded alert as in the message', async () => {
+    const { controller, engine, ui } = await startController({ language: 'ru' });
+    const line = 'FATAL[0000] dial naive+https://alice:hunter2@example.com: permission denied';
+    engine.emit('status', {
+      type: 'alert',
+      code: 'tunPermission',
+      params: { lastLine: line, corePath: '/opt/sb' },
+      message: `The VPN core stopped while starting: ${line}`,
+    });
+    expect(controller._message).toContain('naive+https://***:***@example.com');
+    expect(controller._message).not.toContain('hunter2');
+    expect(controller._message.startsWith('Ядро VPN остановилось при запуске')).toBe(true);
+    expect(ui.snackTexts).toEqual([controller._message]);
+  });
+
   it('"Started" marks the session and resets the recovery; events without a status are ignored', async () => {
     const { controller, engine } = await startController();
     controller._recoveryAttempts = 4;

@@ -2,6 +2,7 @@
 // time-limited native calls that never let a hanging native side hang the app.
 import type { EngineEvent } from '../../services/vpn_engine';
 import { TimeoutException, delay, errorText, withTimeout } from '../../utils/errors';
+import { alertText } from './alert_texts';
 import type { HomeScreenState } from './home_screen_state';
 import { cleanedLogLines, fetchEngineLogs } from './logs';
 
@@ -48,10 +49,14 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
   }
 }
 
-/** One event of the status channel: an alert for the user, or a new status word. */
+/**
+ * One event of the status channel: an alert for the user (worded in the current language when its code is
+ * known, else its message), or a new status word.
+ */
 export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
   if (event.type === 'alert') {
-    const message = typeof event.message === 'string' ? s._redactSensitive(event.message) : '';
+    const text = alertText(s._language, event);
+    const message = text === '' ? '' : s._redactSensitive(text);
     if (message !== '' && s.mounted) {
       s.setState(() => {
         s._message = message;

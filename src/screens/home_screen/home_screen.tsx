@@ -139,9 +139,11 @@ export interface HomeScreenProps {
   controller: HomeScreenState;
   /** Callbacks bound by the app root; bound here when not given. */
   callbacks?: ScreenCallbacks;
+  /** Pixels at the bottom of the window taken by something drawn over the screen (a snack): kept free. */
+  bottomInset?: number;
 }
 
-export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
+export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScreenProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const ownCallbacks = useMemo(() => callbacks ?? bindScreenCallbacks(controller), [controller, callbacks]);
   const values = useMemo(() => bindScreenValues(controller), [controller]);
@@ -181,7 +183,11 @@ export function HomeScreen({ controller, callbacks }: HomeScreenProps) {
   }, [c, selectedRecord, language, ownCallbacks]);
 
   return (
-    <ScreenColumn>
+    <ScreenColumn
+      style={
+        bottomInset > 0 ? { paddingBottom: `max(env(safe-area-inset-bottom), ${bottomInset}px)` } : undefined
+      }
+    >
       <HomeAppBar />
       <StatusPanel
         strings={s}
