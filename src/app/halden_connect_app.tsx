@@ -1,6 +1,6 @@
 // The root application: the theme, the phone-width column with the home screen, and the hosts of the
 // controller's view effects (snack, import sheet, QR display, QR scanning screen).
-import Close from '@mui/icons-material/Close';
+import { CloseIcon as Close } from '../theme/icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
