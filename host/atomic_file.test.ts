@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomic_file';
+import { isAtomicTempFile, writeFileAtomic, type AtomicWriteSteps } from './atomic_file';
 
 let dir: string;
 let target: string;
@@ -17,8 +17,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const tempFilesLeft = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
-type AtomicWriteSteps = any;
+const tempFilesLeft = () => readdirSync(dir).filter((name) => isAtomicTempFile(target, name));
 
 /** Real steps, except that the handle's method `step` fails with ENOSPC. */
 function stepsWithFailingHandle(step: 'writeFile' | 'sync' | 'chmod'): AtomicWriteSteps {
