@@ -6,7 +6,7 @@ import type { HostConfig } from './config';
 
 export const defaultPort = 47810;
 
-export const usage = `Usage: npm start -- [options]    (or: tsx host/main.ts [options])
+export const usage = `Usage: halden-connect [options]    (in a checkout: npm start -- [options])
 
 Starts Halden Connect: serves the app on 127.0.0.1 and opens it in the default browser.
 
@@ -18,7 +18,11 @@ Options (environment variable in brackets):
   --core PATH           the sing-box binary (HALDEN_CORE, default "sing-box" on PATH)
   --settings FILE       JSON overrides of the app's built-in settings (HALDEN_SETTINGS)
   --net-stats-root DIR  root of the interface counters (HALDEN_NET_STATS_ROOT, default /sys/class/net)
-  --help                show this text
+  --install-user-service
+                        write a systemd user unit that starts Halden Connect at login with these
+                        options, then exit
+  --version             print the version and exit
+  --help                show this text and where the files are
 `;
 
 export class UsageError extends Error {
@@ -28,7 +32,12 @@ export class UsageError extends Error {
   }
 }
 
-export type ParsedCommandLine = { help: true } | { help: false; config: HostConfig };
+/**
+ * What the command line asks for. Help carries the configuration of the other options (or of the
+ * environment alone when they are wrong), so that it can say where this host's files are.
+ */
+export type ParsedCommandLine =
+  { action: 'version' } | { action: 'help' | 'run' | 'installUserService'; config: HostConfig };
 
 export function defaultStateDir(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
   const stateHome = env.XDG_STATE_HOME;
@@ -64,13 +73,38 @@ export function parseCommandLine(
   env: NodeJS.ProcessEnv,
   options: { cwd?: string; home?: string } = {},
 ): ParsedCommandLine {
+  if (argv.some((argument) => argument === '--help' || argument === '-h')) {
+    const others = argv.filter((argument) => argument !== '--help' && argument !== '-h');
+    let config: HostConfig;
+    try {
+      config = parseOptions(others, env, options).config;
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      config = parseOptions([], env, options).config;
+    }
+    return { action: 'help', config };
+  }
+  if (argv.includes('--version')) return { action: 'version' };
+  const { config, installUserService } = parseOptions(argv, env, options);
+  return { action: installUserService ? 'installUserService' : 'run', config };
+}
+
+function parseOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: { cwd?: string; home?: string },
+): { config: HostConfig; installUserService: boolean } {
   // Under `npm start` the process runs in the project folder; relative paths mean the user's folder.
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
   const given = new Map<ValueOption, string>();
   let noOpen: boolean | undefined;
+  let installUserService = false;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index];
-    if (argument === '--help' || argument === '-h') return { help: true };
+    if (argument === '--install-user-service') {
+      installUserService = true;
+      continue;
+    }
     if (argument === '--no-open') {
       noOpen = true;
       continue;
@@ -110,5 +144,5 @@ export function parseCommandLine(
     netStatsRoot: netStatsRoot ? path.resolve(cwd, netStatsRoot.value) : '/sys/class/net',
   };
   if (settings) config.settingsFile = path.resolve(cwd, settings.value);
-  return { help: false, config };
+  return { config, installUserService };
 }

@@ -3,8 +3,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseCommandLine, usage, UsageError } from './cli_options';
+import { describeLocations } from './help_text';
 import { startHostApp, type HostApp } from './host_app';
 import { openPageFileName, openWithSystem, writeOpenPage } from './open_browser';
+import { readPackageVersion } from './plugins/info';
+import { launcherScript } from './project_paths';
+import { installUserService, userServiceNextSteps } from './user_service';
 
 async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   let parsed;
@@ -15,11 +19,20 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  if (parsed.help) {
-    process.stdout.write(usage);
+  if (parsed.action === 'version') {
+    process.stdout.write(`halden-connect ${await readPackageVersion()}\n`);
+    return;
+  }
+  if (parsed.action === 'help') {
+    process.stdout.write(usage + (await describeLocations(parsed.config, env)));
     return;
   }
   const config = parsed.config;
+  if (parsed.action === 'installUserService') {
+    const inputs = { nodePath: process.execPath, launcher: launcherScript, config, searchPath: env.PATH };
+    process.stdout.write(userServiceNextSteps(await installUserService(inputs, env)));
+    return;
+  }
 
   let app: HostApp;
   try {
