@@ -88,9 +88,7 @@ export function ImportSheet(props: ImportSheetProps) {
         </Box>
         <TextField
           value={text}
-          onChange={(event) => {
-            props.field.text = event.target.value;
-          }}
+          onChange={(event) => props.field.setText(event.target.value)}
           placeholder={s.importFieldHint}
           multiline
           minRows={3}
