@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: the real host, the built app and headless Chromium.
+// Browser tests: the real host as it ships (compiled, plain node), the built app and headless Chromium.
 export default defineConfig({
   test: {
     globals: true,
@@ -10,5 +10,6 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     globalSetup: ['tests/e2e/global_setup.ts'],
+    env: { HALDEN_TEST_COMPILED_HOST: '1' },
   },
 });

@@ -6,7 +6,7 @@ const cwd = '/work/here';
 
 function configOf(argv: string[], env: NodeJS.ProcessEnv = {}) {
   const parsed = parseCommandLine(argv, env, { cwd, home });
-  if (parsed.help) throw new Error('unexpected help');
+  if (parsed.action !== 'run') throw new Error(`unexpected ${parsed.action}`);
   return parsed.config;
 }
 
@@ -31,7 +31,7 @@ describe('the host command line', () => {
       { INIT_CWD: '/home/user/project' },
       { home },
     );
-    if (parsed.help) throw new Error('unexpected help');
+    if (parsed.action !== 'run') throw new Error(`unexpected ${parsed.action}`);
     expect(parsed.config.core).toBe('/home/user/project/bin/sing-box');
   });
 
@@ -107,7 +107,22 @@ describe('the host command line', () => {
     expect(() => parseCommandLine([], { HALDEN_PORT: 'eighty' }, { cwd, home })).toThrow(/HALDEN_PORT/);
   });
 
-  it('asks for help with --help', () => {
-    expect(parseCommandLine(['--port', '1', '--help'], {}, { cwd, home })).toEqual({ help: true });
+  it('asks for help with the configuration of the other options, or of the environment when they are wrong', () => {
+    expect(parseCommandLine(['--state-dir', 's', '--help'], {}, { cwd, home })).toMatchObject({
+      action: 'help',
+      config: { stateDir: '/work/here/s' },
+    });
+    expect(
+      parseCommandLine(['-h', '--port', 'abc'], { HALDEN_STATE_DIR: '/env/state' }, { cwd, home }),
+    ).toMatchObject({ action: 'help', config: { stateDir: '/env/state', port: defaultPort } });
+  });
+
+  it.each<[string[], string]>([
+    [['--version'], 'version'],
+    [['--version', '--help'], 'help'],
+    [['--install-user-service', '--port', '0'], 'installUserService'],
+    [['--port', '0'], 'run'],
+  ])('%j asks for %s', (argv, action) => {
+    expect(parseCommandLine(argv, {}, { cwd, home }).action).toBe(action);
   });
 });

@@ -6,7 +6,7 @@ import type { HostConfig } from './config';
 
 export const defaultPort = 47810;
 
-export const usage = `Usage: npm start -- [options]    (or: tsx host/main.ts [options])
+export const usage = `Usage: halden-connect [options]    (in a checkout: npm start -- [options])
 
 Starts Halden Connect: serves the app on 127.0.0.1 and opens it in the default browser.
 
@@ -21,7 +21,11 @@ Options (environment variable in brackets):
   --import TEXT         open the import sheet with TEXT filled in (a subscription address, links, or a
                         halden-connect://import/... link), in the host already running when there is one
   --install-url-handler make this program the desktop's handler of halden-connect:// links, then exit
-  --help                show this text
+  --install-user-service
+                        write a systemd user unit that starts Halden Connect at login with these
+                        options, then exit
+  --version             print the version and exit
+  --help                show this text and where the files are
 `;
 
 export class UsageError extends Error {
@@ -31,15 +35,18 @@ export class UsageError extends Error {
   }
 }
 
-/** What the command line asks for beside running the host. */
-export interface CommandLineActions {
-  /** A text to offer in the import sheet. */
-  importText?: string;
-  installUrlHandler: boolean;
-}
-
+/**
+ * What the command line asks for. Help carries the configuration of the other options (or of the
+ * environment alone when they are wrong), so that it can say where this host's files are.
+ */
 export type ParsedCommandLine =
-  { help: true } | { help: false; config: HostConfig; actions: CommandLineActions };
+  | { action: 'version' }
+  | {
+      action: 'help' | 'run' | 'installUserService' | 'installUrlHandler';
+      config: HostConfig;
+      /** A text to offer in the import sheet (`--import`). */
+      importText?: string;
+    };
 
 export function defaultStateDir(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
   const stateHome = env.XDG_STATE_HOME;
@@ -82,14 +89,40 @@ export function parseCommandLine(
   env: NodeJS.ProcessEnv,
   options: { cwd?: string; home?: string } = {},
 ): ParsedCommandLine {
+  if (argv.some((argument) => argument === '--help' || argument === '-h')) {
+    const others = argv.filter((argument) => argument !== '--help' && argument !== '-h');
+    let config: HostConfig;
+    try {
+      config = parseOptions(others, env, options).config;
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      config = parseOptions([], env, options).config;
+    }
+    return { action: 'help', config };
+  }
+  if (argv.includes('--version')) return { action: 'version' };
+  const { config, installUserService, installUrlHandler, importText } = parseOptions(argv, env, options);
+  const action = installUserService ? 'installUserService' : installUrlHandler ? 'installUrlHandler' : 'run';
+  return { action, config, ...(importText !== undefined ? { importText } : {}) };
+}
+
+function parseOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: { cwd?: string; home?: string },
+): { config: HostConfig; installUserService: boolean; installUrlHandler: boolean; importText?: string } {
   // Under `npm start` the process runs in the project folder; relative paths mean the user's folder.
   const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
   const given = new Map<ValueOption, string>();
   let noOpen: boolean | undefined;
+  let installUserService = false;
   let installUrlHandler = false;
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index];
-    if (argument === '--help' || argument === '-h') return { help: true };
+    if (argument === '--install-user-service') {
+      installUserService = true;
+      continue;
+    }
     if (argument === '--install-url-handler') {
       installUrlHandler = true;
       continue;
@@ -133,5 +166,5 @@ export function parseCommandLine(
     netStatsRoot: netStatsRoot ? path.resolve(cwd, netStatsRoot.value) : '/sys/class/net',
   };
   if (settings) config.settingsFile = path.resolve(cwd, settings.value);
-  return { help: false, config, actions: { importText: given.get('--import'), installUrlHandler } };
+  return { config, installUserService, installUrlHandler, importText: given.get('--import') };
 }

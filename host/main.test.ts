@@ -122,11 +122,39 @@ describe('host/main.ts', () => {
   });
 
   it('prints its usage with --help and a usage error for an unknown option', async () => {
-    const help = await runHostToExit(['--help']);
+    const help = await runHostToExit(['--help', '--state-dir', stateDir, '--core', '/nonexistent/sing-box']);
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('--state-dir DIR');
+    expect(help.stdout).toContain(`state directory  ${stateDir}\n`);
+    expect(help.stdout).toContain('core             /nonexistent/sing-box (not an executable file)\n');
+    expect(help.stdout).toContain('journalctl --user -u halden-connect.service');
     const wrong = await runHostToExit(['--frobnicate']);
     expect(wrong.code).toBe(2);
     expect(wrong.stderr).toContain('Unknown option "--frobnicate"');
+  });
+
+  it('prints its version with --version', async () => {
+    const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const result = await runHostToExit(['--version']);
+    expect(result).toMatchObject({ code: 0, stdout: `halden-connect ${manifest.version}\n` });
+  });
+
+  it('writes a user unit with --install-user-service, and starts nothing', async () => {
+    const configHome = path.join(stateDir, 'config');
+    const state = path.join(stateDir, 'state');
+    const result = await runHostToExit(['--install-user-service', '--state-dir', state, '--port', '0'], {
+      XDG_CONFIG_HOME: configHome,
+    });
+    expect(result.code).toBe(0);
+    const unitFile = path.join(configHome, 'systemd', 'user', 'halden-connect.service');
+    expect(result.stdout).toContain(`Wrote ${unitFile}\n`);
+    expect(result.stdout).toContain('systemctl --user daemon-reload && systemctl --user enable --now');
+    const unit = readFileSync(unitFile, 'utf8');
+    const launcher = path.join(process.cwd(), 'bin', 'halden-connect.mjs');
+    expect(unit).toContain(
+      `ExecStart="${process.execPath}" "${launcher}" "--no-open" "--state-dir" "${state}" "--port" "0"\n`,
+    );
+    // No host ran: no token was made.
+    expect(existsSync(path.join(state, 'token'))).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseCommandLine, usage, UsageError } from './cli_options';
+import { describeLocations } from './help_text';
 import { startHostApp, type HostApp } from './host_app';
 import {
   appUrlOffering,
@@ -13,6 +14,9 @@ import {
   recordRunningHost,
 } from './one_tap_import';
 import { openPageFileName, openWithSystem, writeOpenPage } from './open_browser';
+import { readPackageVersion } from './plugins/info';
+import { launcherScript } from './project_paths';
+import { installUserService, userServiceNextSteps } from './user_service';
 
 /** Opens an app address in the desktop's browser through the private forwarding page. */
 async function openInBrowser(stateDir: string, url: string): Promise<void> {
@@ -31,16 +35,22 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  if (parsed.help) {
-    process.stdout.write(usage);
+  if (parsed.action === 'version') {
+    process.stdout.write(`halden-connect ${await readPackageVersion()}\n`);
     return;
   }
-  const { config, actions } = parsed;
-
-  if (actions.installUrlHandler) {
-    // The program as it runs now (Node, its loader options and the entry script) handles the links.
-    const command = [process.execPath, ...process.execArgv, process.argv[1]];
-    const installed = await installUrlHandler(command, env);
+  if (parsed.action === 'help') {
+    process.stdout.write(usage + (await describeLocations(parsed.config, env)));
+    return;
+  }
+  const config = parsed.config;
+  if (parsed.action === 'installUserService') {
+    const inputs = { nodePath: process.execPath, launcher: launcherScript, config, searchPath: env.PATH };
+    process.stdout.write(userServiceNextSteps(await installUserService(inputs, env)));
+    return;
+  }
+  if (parsed.action === 'installUrlHandler') {
+    const installed = await installUrlHandler([process.execPath, launcherScript], env);
     process.stdout.write(`Halden Connect: halden-connect:// links open with ${installed.file}\n`);
     if (!installed.registered) {
       process.stdout.write(
@@ -50,8 +60,8 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
     return;
   }
 
-  const importText = actions.importText !== undefined ? importTextOf(actions.importText) : undefined;
-  if (importText !== undefined && importText !== '') {
+  const importText = parsed.importText !== undefined ? importTextOf(parsed.importText) : undefined;
+  if (importText) {
     // A host already serves this state directory: hand the text to it in a new tab of its app.
     const running = await findRunningHost(config.stateDir);
     if (running) {

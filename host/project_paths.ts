@@ -7,3 +7,6 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 /** The built app served to the browser. */
 export const distDir = path.join(projectRoot, 'dist');
+
+/** The `halden-connect` command's launcher (package.json "bin"), which runs the compiled host. */
+export const launcherScript = path.join(projectRoot, 'bin', 'halden-connect.mjs');

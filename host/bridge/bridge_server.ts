@@ -149,7 +149,9 @@ export class BridgeServer {
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Content-Security-Policy': [
         "default-src 'self'",
-        "script-src 'self'",
+        // The QR decoder is WebAssembly served from the build: compiling it needs 'wasm-unsafe-eval',
+        // which allows no JavaScript eval.
+        "script-src 'self' 'wasm-unsafe-eval'",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         "media-src 'self' blob:",

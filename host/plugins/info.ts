@@ -14,13 +14,17 @@ import type { ChannelRegistry } from '../bridge/channel_registry';
 import { projectRoot } from '../project_paths';
 import { methodTableHandler } from './method_table';
 
-/** Reads the version and build number once, at start. */
-export async function readPackageInfo(root: string = projectRoot): Promise<PackageInfo> {
+/** The version in package.json, or "" when it names none. */
+export async function readPackageVersion(root: string = projectRoot): Promise<string> {
   const manifest = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8')) as {
     version?: unknown;
   };
-  const version = typeof manifest.version === 'string' ? manifest.version : '';
-  return { version, buildNumber: await shortCommitHash(root) };
+  return typeof manifest.version === 'string' ? manifest.version : '';
+}
+
+/** Reads the version and build number once, at start. */
+export async function readPackageInfo(root: string = projectRoot): Promise<PackageInfo> {
+  return { version: await readPackageVersion(root), buildNumber: await shortCommitHash(root) };
 }
 
 function shortCommitHash(root: string): Promise<string> {

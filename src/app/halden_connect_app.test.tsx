@@ -138,16 +138,22 @@ describe('snack host', () => {
     act(() => ui.showSnack('second'));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getByText('second')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(snackDisplayMs + 500));
+    act(() => {
+      vi.advanceTimersByTime(snackDisplayMs + 500);
+    });
     expect(screen.queryByText('second')).toBeNull();
 
     const onPressed = vi.fn();
     act(() => ui.showSnack('with action', { label: en.allow, onPressed }));
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(screen.getByText('with action')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: en.allow }));
     expect(onPressed).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.queryByText('with action')).toBeNull();
   });
 });

@@ -1,19 +1,26 @@
 // The root application: the theme, the phone-width column with the home screen, and the hosts of the
 // controller's view effects (snack, import sheet, QR display, QR scanning screen).
-import Close from '@mui/icons-material/Close';
+import { CloseIcon as Close } from '../theme/icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { bindScreenCallbacks, HomeScreen, type ScreenCallbacks } from '../screens/home_screen/home_screen';
 import { HomeScreenState, type HomeScreenOptions } from '../screens/home_screen/home_screen_state';
 import { ImportReportDialog } from '../screens/home_screen/panels/import_report_dialog';
 import { ImportSheet } from '../screens/home_screen/panels/import_sheet';
-import { QrCodeDialog } from '../screens/home_screen/panels/qr_code_dialog';
-import { QrScanScreen } from '../screens/qr_scan_screen/qr_scan_screen';
 import { alignGlowPulses } from '../theme/glow';
 import { HaldenPalette as p, HaldenTheme } from '../theme/halden_theme';
 import { ReactHomeUi } from './react_home_ui';
@@ -22,6 +29,15 @@ export const appTitle = 'Halden Connect';
 
 /** The widest the app's column gets on a large screen; a phone uses its full width. */
 export const phoneColumnMaxWidth = 480;
+
+// Rarely opened, and each brings a library of its own (the QR encoder, the QR decoder): loaded the
+// first time they are needed, not at start.
+const QrCodeDialog = lazy(() =>
+  import('../screens/home_screen/panels/qr_code_dialog').then((module) => ({ default: module.QrCodeDialog })),
+);
+const QrScanScreen = lazy(() =>
+  import('../screens/qr_scan_screen/qr_scan_screen').then((module) => ({ default: module.QrScanScreen })),
+);
 
 /** How long a snack without an action stays. */
 export const snackDisplayMs = 4000;
@@ -142,10 +158,23 @@ function ImportSheetHost(props: {
   );
 }
 
+/** False until `shown` is first true, then true for good: a lazy part stays mounted once loaded. */
+function useShownOnce(shown: boolean): boolean {
+  const [shownOnce, setShownOnce] = useState(shown);
+  if (shown && !shownOnce) setShownOnce(true);
+  return shown || shownOnce;
+}
+
 function QrDialogHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
   const strings = useControllerValue(controller, (c) => c.s);
   const { qrProfile } = useUiState(ui);
-  return <QrCodeDialog strings={strings} profile={qrProfile} onClose={() => ui.closeQrDialog()} />;
+  // Mounted from its first opening on, so that it closes with its transition like any dialog.
+  if (!useShownOnce(qrProfile !== undefined)) return null;
+  return (
+    <Suspense fallback={null}>
+      <QrCodeDialog strings={strings} profile={qrProfile} onClose={() => ui.closeQrDialog()} />
+    </Suspense>
+  );
 }
 
 function ImportReportHost({ ui }: { ui: ReactHomeUi }) {
@@ -156,7 +185,11 @@ function ImportReportHost({ ui }: { ui: ReactHomeUi }) {
 function QrScanHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScreenState }) {
   const { qrScanOpen } = useUiState(ui);
   if (!qrScanOpen) return null;
-  return <QrScanScreen backLabel={controller.s.close} onClose={(value) => ui.finishQrScan(value)} />;
+  return (
+    <Suspense fallback={null}>
+      <QrScanScreen backLabel={controller.s.close} onClose={(value) => ui.finishQrScan(value)} />
+    </Suspense>
+  );
 }
 
 export interface HaldenConnectAppProps {

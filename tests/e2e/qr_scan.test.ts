@@ -13,20 +13,38 @@ import { findChromium, phoneViewport, startHost, type HarnessHost } from './harn
 const en = Strings.en;
 const scannedLink = 'hy2://secret@127.0.0.1:9?sni=loopback.test#Scanned%20Hysteria';
 
+/** How a code is drawn into the camera's frames. */
+interface CodeLook {
+  /** Pixels per module (may be fractional); by default the code fills 70% of the frame's height. */
+  moduleSize?: number;
+  /** Rotation in degrees, clockwise. */
+  tiltDegrees?: number;
+  /** Luma of the dark modules and of the background (the full range is 16 to 235). */
+  dark?: number;
+  light?: number;
+}
+
 /**
  * A YUV4MPEG2 video (the format Chromium's fake camera plays) of `frames` identical frames: the QR code of
- * `text`, black on white, centred, with a wide white margin.
+ * `text`, centred, with a wide margin, drawn as `look` says (by default large, upright, black on white).
  */
-function qrVideo(text: string, width = 640, height = 480, frames = 10): Buffer {
+function qrVideo(text: string, look: CodeLook = {}, width = 640, height = 480, frames = 10): Buffer {
   const code = QRCode.create(text, { errorCorrectionLevel: 'L' });
   const { size, data } = code.modules;
-  const scale = Math.floor((Math.min(width, height) * 0.7) / size);
-  const left = Math.floor((width - size * scale) / 2);
-  const top = Math.floor((height - size * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < size * scale; y++) {
-    for (let x = 0; x < size * scale; x++) {
-      if (data[Math.floor(y / scale) * size + Math.floor(x / scale)]) luma[(top + y) * width + left + x] = 16;
+  const moduleSize = look.moduleSize ?? Math.floor((Math.min(width, height) * 0.7) / size);
+  const tilt = ((look.tiltDegrees ?? 0) * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(tilt), Math.sin(tilt)];
+  const half = (size * moduleSize) / 2;
+  const luma = Buffer.alloc(width * height, look.light ?? 235);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // The pixel's centre, turned back into the code's own upright coordinates.
+      const [dx, dy] = [x + 0.5 - width / 2, y + 0.5 - height / 2];
+      const column = Math.floor((cos * dx + sin * dy + half) / moduleSize);
+      const row = Math.floor((-sin * dx + cos * dy + half) / moduleSize);
+      if (column >= 0 && row >= 0 && column < size && row < size && data[row * size + column]) {
+        luma[y * width + x] = look.dark ?? 16;
+      }
     }
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
@@ -114,6 +132,28 @@ describe('QR scanning', () => {
       .toEqual([scannedLink]);
     // The camera was released with the screen.
     expect(await cameraState(page)).toEqual({ opened: 1, live: 0 });
+  });
+
+  it('reads a small, tilted, faint code', async () => {
+    // 2.5 pixels per module, turned by 20 degrees, dark grey on light grey: the decoder the app used
+    // before (jsQR) finds nothing in this frame.
+    const faintLink = 'hy2://secret@127.0.0.1:9?sni=loopback.test#Tilted%20Faint%20Hysteria';
+    const page = await openWithCamera(
+      qrVideo(faintLink, { moduleSize: 2.5, tiltDegrees: 20, dark: 100, light: 135 }),
+    );
+    await page.getByRole('button', { name: en.addProfile, exact: true }).click();
+    await page.getByRole('button', { name: 'QR', exact: true }).click();
+    const screen = page.getByRole('dialog', { name: qrScanTitle });
+    await screen.waitFor();
+    await screen.waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByText('Tilted Faint Hysteria', { exact: true }).first().waitFor();
+    await expect
+      .poll(() =>
+        (JSON.parse(host!.readPreferences().profiles ?? '[]') as { originalInput: string }[]).map(
+          (p) => p.originalInput,
+        ),
+      )
+      .toEqual([faintLink]);
   });
 
   it('going back starts no import', async () => {

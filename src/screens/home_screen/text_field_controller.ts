@@ -18,6 +18,11 @@ export class TextFieldController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The same as assigning `text`; views call this, since a component never assigns to its props. */
+  setText(next: string): void {
+    this.text = next;
+  }
+
   clear(): void {
     this.text = '';
   }

@@ -1,5 +1,5 @@
 // The QR scanning screen: the camera preview with a viewfinder and a hint; closes with the first code read.
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { ArrowBackIcon as ArrowBack } from '../../theme/icons';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';

@@ -1,10 +1,9 @@
 // A subscription panel's announcement above the profiles, until the user closes it.
-import Campaign from '@mui/icons-material/Campaign';
-import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
+import { CampaignIcon as Campaign, CloseIcon as Close } from '../../../theme/icons';
 
 export interface AnnouncementBannerProps {
   /** The subscription's title, when its panel gave one. */

@@ -1,6 +1,8 @@
 // The FAQ section: one card per question of the current language.
-import ExpandMore from '@mui/icons-material/ExpandMore';
-import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import {
+  ExpandMoreIcon as ExpandMore,
+  HelpOutlineOutlinedIcon as HelpOutlineOutlined,
+} from '../../../theme/icons';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';

@@ -61,29 +61,7 @@ export function useFittedText(
     const boxElement = box.current;
     const textElement = text.current;
     if (!boxElement || !textElement) return;
-    const fit = () => {
-      const style = textElement.style;
-      textElement.dataset.wrap = 'false';
-      style.whiteSpace = 'nowrap';
-      style.fontSize = `${largestPx}px`;
-      const oneLine = textElement.scrollWidth;
-      let result = textFit(textElement.clientWidth, oneLine, oneLine, { largestPx, smallestOneLinePx });
-      if (result.wrap) {
-        textElement.dataset.wrap = 'true';
-        style.whiteSpace = 'normal';
-        result = textFit(textElement.clientWidth, oneLine, textElement.scrollWidth, {
-          largestPx,
-          smallestOneLinePx: Number.POSITIVE_INFINITY,
-        });
-      }
-      style.fontSize = `${result.fontPx}px`;
-      // Glyph widths do not scale exactly with the size: step down while anything still sticks out.
-      let size = result.fontPx;
-      while (textElement.scrollWidth > textElement.clientWidth && size > floorPx) {
-        size -= stepPx * 2;
-        style.fontSize = `${size}px`;
-      }
-    };
+    const fit = () => fitElementText(textElement, largestPx, smallestOneLinePx);
     fit();
     if (typeof ResizeObserver === 'undefined') return;
     let width = boxElement.clientWidth;
@@ -95,4 +73,29 @@ export function useFittedText(
     observer.observe(boxElement);
     return () => observer.disconnect();
   }, [box, text, content, largestPx, smallestOneLinePx]);
+}
+
+/** Sizes (and, when it must, wraps) one text element's font so that its text fits its width. */
+function fitElementText(textElement: HTMLElement, largestPx: number, smallestOneLinePx: number): void {
+  const style = textElement.style;
+  textElement.dataset.wrap = 'false';
+  style.whiteSpace = 'nowrap';
+  style.fontSize = `${largestPx}px`;
+  const oneLine = textElement.scrollWidth;
+  let result = textFit(textElement.clientWidth, oneLine, oneLine, { largestPx, smallestOneLinePx });
+  if (result.wrap) {
+    textElement.dataset.wrap = 'true';
+    style.whiteSpace = 'normal';
+    result = textFit(textElement.clientWidth, oneLine, textElement.scrollWidth, {
+      largestPx,
+      smallestOneLinePx: Number.POSITIVE_INFINITY,
+    });
+  }
+  style.fontSize = `${result.fontPx}px`;
+  // Glyph widths do not scale exactly with the size: step down while anything still sticks out.
+  let size = result.fontPx;
+  while (textElement.scrollWidth > textElement.clientWidth && size > floorPx) {
+    size -= stepPx * 2;
+    style.fontSize = `${size}px`;
+  }
 }

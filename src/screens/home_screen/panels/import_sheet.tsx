@@ -1,8 +1,10 @@
 // The import sheet: a text field for links, subscriptions or configurations, and the three import buttons.
-import AddLink from '@mui/icons-material/AddLink';
-import Close from '@mui/icons-material/Close';
-import ContentPaste from '@mui/icons-material/ContentPaste';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import {
+  AddLinkIcon as AddLink,
+  CloseIcon as Close,
+  ContentPasteIcon as ContentPaste,
+  QrCodeScannerIcon as QrCodeScanner,
+} from '../../../theme/icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -86,9 +88,7 @@ export function ImportSheet(props: ImportSheetProps) {
         </Box>
         <TextField
           value={text}
-          onChange={(event) => {
-            props.field.text = event.target.value;
-          }}
+          onChange={(event) => props.field.setText(event.target.value)}
           placeholder={s.importFieldHint}
           multiline
           minRows={3}

@@ -1,6 +1,5 @@
 // The sing-box log section; opening it starts the live log stream, closing it stops the stream.
-import ExpandMore from '@mui/icons-material/ExpandMore';
-import Terminal from '@mui/icons-material/Terminal';
+import { ExpandMoreIcon as ExpandMore, TerminalIcon as Terminal } from '../../../theme/icons';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';

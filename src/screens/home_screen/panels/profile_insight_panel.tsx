@@ -1,14 +1,16 @@
 // The selected profile's parameters and the network advice under the profile list.
-import BatterySaver from '@mui/icons-material/BatterySaver';
-import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import DnsIcon from '@mui/icons-material/Dns';
-import FlagIcon from '@mui/icons-material/Flag';
-import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
-import Refresh from '@mui/icons-material/Refresh';
-import RouteIcon from '@mui/icons-material/Route';
-import Shield from '@mui/icons-material/Shield';
-import SignalCellularAlt from '@mui/icons-material/SignalCellularAlt';
-import SpeedIcon from '@mui/icons-material/Speed';
+import {
+  BatterySaverIcon as BatterySaver,
+  CalendarMonthIcon as CalendarMonth,
+  DnsIcon,
+  FlagIcon,
+  HealthAndSafetyIcon as HealthAndSafety,
+  RefreshIcon as Refresh,
+  RouteIcon,
+  ShieldIcon as Shield,
+  SignalCellularAltIcon as SignalCellularAlt,
+  SpeedIcon,
+} from '../../../theme/icons';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';

@@ -1,9 +1,11 @@
 // The profile panel: header with its five actions, the filter chips, the list of tiles and the insight panel.
-import AddLink from '@mui/icons-material/AddLink';
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import QrCode2 from '@mui/icons-material/QrCode2';
-import Refresh from '@mui/icons-material/Refresh';
-import Sync from '@mui/icons-material/Sync';
+import {
+  AddLinkIcon as AddLink,
+  ContentCopyIcon as ContentCopy,
+  QrCode2Icon as QrCode2,
+  RefreshIcon as Refresh,
+  SyncIcon as Sync,
+} from '../../../theme/icons';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import jsQR from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodeQr } from '../../../../tests/fixtures/qr_decoder';
 import { QrCodeImage } from './qr_code_image';
 
 afterEach(cleanup);
 
 /** Paints the rendered SVG's modules into an RGBA image, `scale` pixels per module. */
-function rasterize(svg: Element, scale = 4): { data: Uint8ClampedArray; width: number } {
+function rasterize(svg: Element, scale = 4): { data: Uint8ClampedArray; width: number; height: number } {
   const extent = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
   const width = extent * scale;
   const data = new Uint8ClampedArray(width * width * 4).fill(255);
@@ -21,7 +21,7 @@ function rasterize(svg: Element, scale = 4): { data: Uint8ClampedArray; width: n
       }
     }
   }
-  return { data, width };
+  return { data, width, height: width };
 }
 
 describe('QrCodeImage', () => {
@@ -35,22 +35,20 @@ describe('QrCodeImage', () => {
       'a JSON configuration with line breaks',
       JSON.stringify({ outbounds: [{ type: 'hysteria2', server: 'h.example', password: 'p' }] }, null, 2),
     ],
-  ])('encodes %s so that it decodes back to exactly the same text', (_name, text) => {
+  ])('encodes %s so that it decodes back to exactly the same text', async (_name, text) => {
     render(<QrCodeImage text={text} />);
-    const { data, width } = rasterize(screen.getByTestId('qr-code'));
-    const decoded = jsQR(data, width, width);
-    expect(decoded?.data).toBe(text);
+    const decoded = await decodeQr(rasterize(screen.getByTestId('qr-code')));
+    expect(decoded.map((code) => code.text)).toEqual([text]);
   });
 
-  it('uses error correction L and the smallest version', () => {
+  it('uses error correction L and the smallest version', async () => {
     // 17 bytes is version 1 at level L (21 modules); at level M it would need version 2.
     const text = 'hysteria2://ab@cd';
     render(<QrCodeImage text={text} />);
     const svg = screen.getByTestId('qr-code');
     expect(svg).toHaveAttribute('data-modules', '21');
-    const { data, width } = rasterize(svg);
-    const decoded = jsQR(data, width, width);
-    expect(decoded?.version).toBe(1);
+    const decoded = await decodeQr(rasterize(svg));
+    expect(decoded).toEqual([{ text, version: '1' }]);
   });
 
   it('keeps a white quiet zone of four modules around the code', () => {

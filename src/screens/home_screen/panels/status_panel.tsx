@@ -1,11 +1,13 @@
 // The status panel at the top of the home screen: the connection title, the message, three pills and the
 // speed row around the round uptime button.
-import FlagRounded from '@mui/icons-material/Flag';
-import RouteIcon from '@mui/icons-material/Route';
-import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import SpeedIcon from '@mui/icons-material/Speed';
-import VerifiedUser from '@mui/icons-material/VerifiedUser';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import {
+  FlagIcon as FlagRounded,
+  RouteIcon,
+  ShieldOutlinedIcon as ShieldOutlined,
+  SpeedIcon,
+  VerifiedUserIcon as VerifiedUser,
+  WarningAmberRoundedIcon as WarningAmberRounded,
+} from '../../../theme/icons';
 import { alpha, styled } from '@mui/material/styles';
 import { memo, useRef, type ReactNode } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';

@@ -1,13 +1,15 @@
 // The rows of the insight panel that show what the selected profile's subscription panel said: its
 // title, the traffic used (with a bar against the quota), the refresh interval, and its links.
-import CloudSync from '@mui/icons-material/CloudSync';
-import DataUsage from '@mui/icons-material/DataUsage';
-import Language from '@mui/icons-material/Language';
-import OpenInNew from '@mui/icons-material/OpenInNew';
-import SupportAgent from '@mui/icons-material/SupportAgent';
-import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import LinearProgress from '@mui/material/LinearProgress';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
+import {
+  CloudSyncIcon as CloudSync,
+  DataUsageIcon as DataUsage,
+  LanguageIcon as Language,
+  OpenInNewIcon as OpenInNew,
+  SupportAgentIcon as SupportAgent,
+  WorkspacePremiumIcon as WorkspacePremium,
+} from '../../../theme/icons';
 import type { SubscriptionDetails } from '../subscription_details';
 import type { SubscriptionTexts } from '../subscription_texts';
 import { InsightRow } from './profile_insight_panel';

@@ -1,11 +1,13 @@
 // Help and project links, the help/project switch and the language switch.
-import Forum from '@mui/icons-material/Forum';
-import Groups from '@mui/icons-material/Groups';
-import Hub from '@mui/icons-material/Hub';
-import Mail from '@mui/icons-material/Mail';
-import SupportAgent from '@mui/icons-material/SupportAgent';
-import Translate from '@mui/icons-material/Translate';
-import VolunteerActivism from '@mui/icons-material/VolunteerActivism';
+import {
+  ForumIcon as Forum,
+  GroupsIcon as Groups,
+  HubIcon as Hub,
+  MailIcon as Mail,
+  SupportAgentIcon as SupportAgent,
+  TranslateIcon as Translate,
+  VolunteerActivismIcon as VolunteerActivism,
+} from '../../../theme/icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';

@@ -1,10 +1,12 @@
 // The update section: what is installed or available, the channel, progress and Check and install.
-import Download from '@mui/icons-material/Download';
-import ExpandMore from '@mui/icons-material/ExpandMore';
-import NewReleases from '@mui/icons-material/NewReleases';
-import NotificationsActive from '@mui/icons-material/NotificationsActive';
-import SystemUpdate from '@mui/icons-material/SystemUpdate';
-import Verified from '@mui/icons-material/Verified';
+import {
+  DownloadIcon as Download,
+  ExpandMoreIcon as ExpandMore,
+  NewReleasesIcon as NewReleases,
+  NotificationsActiveIcon as NotificationsActive,
+  SystemUpdateIcon as SystemUpdate,
+  VerifiedIcon as Verified,
+} from '../../../theme/icons';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';

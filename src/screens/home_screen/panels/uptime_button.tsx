@@ -1,8 +1,10 @@
 // The round connect button in the middle of the status panel: uptime, session total, and the glow.
 // It renders on every traffic update (the total changes), so it is a plain button with styles made once.
-import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
-import PriorityHigh from '@mui/icons-material/PriorityHigh';
-import TimerOutlined from '@mui/icons-material/Timer';
+import {
+  PowerSettingsNewIcon as PowerSettingsNew,
+  PriorityHighIcon as PriorityHigh,
+  TimerIcon as TimerOutlined,
+} from '../../../theme/icons';
 import { alpha, styled } from '@mui/material/styles';
 import { memo } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
