@@ -7,3 +7,6 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 /** The built app served to the browser. */
 export const distDir = path.join(projectRoot, 'dist');
+
+/** The core that `npm run core` builds; the host prefers it over a sing-box on PATH. */
+export const projectCoreBinary = path.join(projectRoot, '.core', 'bin', 'sing-box');

@@ -1,9 +1,12 @@
 // The alert texts the VPN service sends to the user: what went wrong and what to do about it.
+import path from 'node:path';
+import { projectCoreBinary } from '../project_paths';
 import type { CoreExit } from './core_process';
 import type { ProxyAddress } from './core_config_facts';
 
 const installHint =
-  'Install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
+  'Build it with `npm run core` (needs Go 1.24 or newer; the host then runs .core/bin/sing-box by itself), ' +
+  'or install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
   '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.';
 
 export function noSavedConfigAlert(): string {
@@ -36,10 +39,37 @@ export function coreExitedDuringStartAlert(
     ? lastLine
     : `it exited with ${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`}`;
   const text = `The VPN core stopped while starting: ${reason}`;
+  if (lastLine && /naive outbound is not included/i.test(lastLine)) return `${text}. ${naiveMissingHint}`;
   if (lastLine && /operation not permitted|permission denied|cap_net_admin/i.test(lastLine)) {
-    return `${text}. Creating the TUN interface needs root or the network capability: sudo setcap cap_net_admin+ep ${corePath}`;
+    return `${text}. ${tunCapabilityHint(corePath)}`;
   }
   return text;
+}
+
+const naiveMissingHint =
+  'This sing-box build has no naive outbound: it needs the cronet network library, which a core built ' +
+  'with `npm run core` (or any build without the tag with_naive_outbound) lacks, so the native-naive ' +
+  'plan cannot run. The https-connect plan needs nothing extra. For native-naive, start Halden Connect ' +
+  'with --core pointing at an official sing-box 1.13.x release build, which includes it.';
+
+/**
+ * What to do when the core may not create the TUN interface. The capability goes only to a binary in a
+ * folder nobody else can enter: a world-executable binary with cap_net_admin would give that right to
+ * every account on the machine.
+ */
+function tunCapabilityHint(corePath: string): string {
+  const needs =
+    'Creating the TUN interface needs root or the network administration capability (cap_net_admin).';
+  if (corePath === projectCoreBinary) {
+    return `${needs} Run \`npm run core -- --setcap\`: it gives that capability to ${corePath}, in a folder only you can open.`;
+  }
+  const privateCopy = path.join('~', '.local', 'lib', 'halden-connect', 'sing-box');
+  return (
+    `${needs} Give it only to a core that nobody else can run: \`npm run core -- --setcap\` does that for the ` +
+    `project's own build, or copy ${corePath} into a folder of yours with mode 0700 (for example ` +
+    `${privateCopy}), run \`sudo setcap cap_net_admin+ep\` on the copy and start Halden Connect with --core ` +
+    'pointing at it.'
+  );
 }
 
 function formatAddress(address: ProxyAddress): string {

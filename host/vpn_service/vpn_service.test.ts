@@ -158,12 +158,12 @@ describe('VpnService: alerts', () => {
     [
       'a core path that is not an executable',
       { save: true, core: '/nonexistent/sing-box' },
-      /"\/nonexistent\/sing-box" is not an executable file\. Install sing-box 1\.13\.x .* --core .* HALDEN_CORE=/,
+      /"\/nonexistent\/sing-box" is not an executable file\. Build it with `npm run core` .* install sing-box 1\.13\.x .* --core .* HALDEN_CORE=/,
     ],
     [
       'a core name that is not on PATH',
       { save: true, core: 'sing-box', env: async () => ({ PATH: await emptyPathDir }) },
-      /^The VPN core \(sing-box\) was not found: "sing-box" is not on PATH\. Install sing-box 1\.13\.x/,
+      /^The VPN core \(sing-box\) was not found: "sing-box" is not on PATH\. Build it with `npm run core`/,
     ],
   ])('answers false with an alert for %s', async (_case, setup, message) => {
     const host = await startTestHost({ core: setup.core, env: await setup.env?.() });
