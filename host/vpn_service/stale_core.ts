@@ -7,7 +7,7 @@
 // the spawn and the setting of the signal.
 //
 // A process counts as our stale core only when the recorded host is gone and the process has the
-// recorded start time (so a reused process id is never hit) and exactly the recorded command line.
+// recorded start time (so a reused process id is never hit) and the recorded command line.
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../atomic_file';
 
@@ -90,11 +90,16 @@ export async function findStaleCore(file: string): Promise<CoreRecord | undefine
   if ((await processStartTime(record.hostPid)) === record.hostStartTime) return undefined;
   if ((await processStartTime(record.pid)) !== record.startTime) return undefined;
   const commandLine = await processCommandLine(record.pid);
-  const same =
-    commandLine !== undefined &&
-    commandLine.length === record.commandLine.length &&
-    commandLine.every((part, index) => part === record.commandLine[index]);
-  return same ? record : undefined;
+  return commandLine !== undefined && endsWith(commandLine, record.commandLine) ? record : undefined;
+}
+
+/**
+ * Whether a process's command line ends with the recorded one: a core that is a script shows its
+ * interpreter first (`node core.mjs run -c …`).
+ */
+export function endsWith(commandLine: readonly string[], recorded: readonly string[]): boolean {
+  const offset = commandLine.length - recorded.length;
+  return offset >= 0 && recorded.every((part, index) => commandLine[offset + index] === part);
 }
 
 export function parseCoreRecord(text: string): CoreRecord | undefined {

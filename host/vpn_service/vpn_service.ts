@@ -179,6 +179,8 @@ export class VpnService {
     this._shutdown ??= (async () => {
       this._shuttingDown = true;
       await this._serialized(() => this._stop());
+      // The record of the core that just ended goes too.
+      await this._recordQueue;
       this._removeProcessHooks();
     })();
     return this._shutdown;
