@@ -5,6 +5,7 @@ import { promises as fs, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { projectCoreBinary } from '../../host/project_paths';
+import { withoutTerminalCodes } from '../../host/vpn_service/core_log';
 import { readCoreVersion, type CoreVersion } from '../../host/vpn_service/core_version';
 
 export interface RealCore {
@@ -61,7 +62,7 @@ export async function checkConfig(core: RealCore, text: string): Promise<CheckRe
       child.stdout.on('data', (chunk) => (output += chunk));
       child.stderr.on('data', (chunk) => (output += chunk));
       child.on('error', reject);
-      child.on('close', (code) => resolve({ code, output: output.replace(/\u001b\[[0-9;]*m/g, '') }));
+      child.on('close', (code) => resolve({ code, output: output.split('\n').map(withoutTerminalCodes).filter((line) => line !== '').join('\n')));
     });
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
