@@ -62,7 +62,16 @@ export async function checkConfig(core: RealCore, text: string): Promise<CheckRe
       child.stdout.on('data', (chunk) => (output += chunk));
       child.stderr.on('data', (chunk) => (output += chunk));
       child.on('error', reject);
-      child.on('close', (code) => resolve({ code, output: output.split('\n').map(withoutTerminalCodes).filter((line) => line !== '').join('\n')));
+      child.on('close', (code) =>
+        resolve({
+          code,
+          output: output
+            .split('\n')
+            .map(withoutTerminalCodes)
+            .filter((line) => line !== '')
+            .join('\n'),
+        }),
+      );
     });
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
