@@ -30,7 +30,7 @@ export const pinnedCoreVersion = 'v1.13.19';
 export const coreBuildTags = ['with_quic', 'with_utls', 'with_gvisor'];
 
 /** Where Go is looked for when it is not on PATH (the official tarball's and Debian's places). */
-const goFallbacks = ['/usr/local/go/bin/go', '/usr/lib/go/bin/go'];
+const defaultGoFallbacks = ['/usr/local/go/bin/go', '/usr/lib/go/bin/go'];
 const goInstallHint =
   'Install Go 1.24 or newer (https://go.dev/doc/install: unpack it into /usr/local/go), ' +
   'put /usr/local/go/bin on PATH, and run `npm run core` again.';
@@ -151,13 +151,13 @@ async function isExecutable(file) {
 }
 
 /** The go command: on PATH, else in the usual install places. */
-export async function findGo(env = process.env) {
+export async function findGo(env, fallbacks = defaultGoFallbacks) {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (dir === '' || !path.isAbsolute(dir)) continue;
     const candidate = path.join(dir, 'go');
     if (await isExecutable(candidate)) return candidate;
   }
-  for (const candidate of goFallbacks) if (await isExecutable(candidate)) return candidate;
+  for (const candidate of fallbacks) if (await isExecutable(candidate)) return candidate;
   return undefined;
 }
 
@@ -168,97 +168,187 @@ export async function readCoreVersion(binary) {
   return code === 0 ? parseCoreVersionOutput(stdout) : undefined;
 }
 
-function goEnvironment(go, extra) {
-  const env = { ...process.env, ...extra, GOFLAGS: goFlagsWithoutVcs(process.env.GOFLAGS) };
-  // The go command finds its own toolchain; its directory on PATH keeps any tool it starts working too.
-  env.PATH = [path.dirname(go), env.PATH ?? ''].filter((part) => part !== '').join(path.delimiter);
-  // A static binary: no C compiler needed, and it runs wherever it is copied.
-  env.CGO_ENABLED = '0';
-  return env;
-}
-
-/** Asks the module proxy which version a query (a version, or "latest") resolves to. */
-async function resolveModule(go, query) {
-  const result = await run(go, ['list', '-m', '-json', `${coreModule}@${query}`], { env: goEnvironment(go) });
-  if (result.code !== 0) {
-    throw new CoreBuildError(
-      `The Go module proxy did not give ${coreModule}@${query}:\n${lastLines(result.stderr, 8)}`,
-    );
+/** One run of the script: where it builds, the environment it builds in and where it reports. */
+class CoreBuild {
+  constructor(options) {
+    this.binDir = options.binDir ?? coreBinDir;
+    this.env = options.env ?? process.env;
+    this.goFallbacks = options.goFallbacks ?? defaultGoFallbacks;
+    this.stdout = options.stdout ?? ((text) => process.stdout.write(text));
+    this.stderr = options.stderr ?? ((text) => process.stderr.write(text));
   }
-  const info = JSON.parse(result.stdout);
-  return { version: info.Version };
-}
 
-/** Downloads the module's source (the build reuses it) and reads its release linker flags. */
-async function downloadModule(go, version) {
-  const result = await run(go, ['mod', 'download', '-json', `${coreModule}@${version}`], {
-    env: goEnvironment(go),
-  });
-  if (result.code !== 0) {
-    throw new CoreBuildError(`Downloading ${coreModule}@${version} failed:\n${lastLines(result.stderr, 12)}`);
+  log(message) {
+    this.stderr(`${message}\n`);
   }
-  const { Dir: dir } = JSON.parse(result.stdout);
-  try {
-    return await fs.readFile(path.join(dir, 'release', 'LDFLAGS'), 'utf8');
-  } catch {
-    return '';
-  }
-}
 
-/** Builds one version into `target` (through a scratch GOBIN, so a failed build leaves the old binary). */
-async function buildCore(go, version, target) {
-  const releaseFlags = await downloadModule(go, version);
-  const scratch = await fs.mkdtemp(path.join(path.dirname(target), '.build-'));
-  try {
-    const args = goInstallArguments(version, coreBuildTags, coreLinkerFlags(version, releaseFlags));
-    const started = Date.now();
-    const result = await run(go, args, { env: goEnvironment(go, { GOBIN: scratch }), cwd: scratch });
+  async findGo() {
+    const go = await findGo(this.env, this.goFallbacks);
+    if (go === undefined) {
+      const places = ['PATH', ...this.goFallbacks].join(', ');
+      throw new CoreBuildError(`Go was not found (looked on ${places}). ${goInstallHint}`);
+    }
+    return go;
+  }
+
+  goEnvironment(go, extra = {}) {
+    const env = { ...this.env, ...extra, GOFLAGS: goFlagsWithoutVcs(this.env.GOFLAGS) };
+    // The go command finds its own toolchain; its directory on PATH keeps any tool it starts working too.
+    env.PATH = [path.dirname(go), env.PATH ?? ''].filter((part) => part !== '').join(path.delimiter);
+    // A static binary: no C compiler needed, and it runs wherever it is copied.
+    env.CGO_ENABLED = '0';
+    return env;
+  }
+
+  /** Asks the module proxy which version a query ("latest") resolves to. */
+  async resolveModule(go, query) {
+    const result = await run(go, ['list', '-m', '-json', `${coreModule}@${query}`], {
+      env: this.goEnvironment(go),
+    });
     if (result.code !== 0) {
       throw new CoreBuildError(
-        `Building sing-box ${version} failed (go ${args.join(' ')}):\n${lastLines(`${result.stdout}\n${result.stderr}`, 25)}`,
+        `The Go module proxy did not give ${coreModule}@${query}:\n${lastLines(result.stderr, 8)}`,
       );
     }
-    await fs.chmod(path.join(scratch, 'sing-box'), 0o700);
-    await fs.rename(path.join(scratch, 'sing-box'), target);
-    return Math.round((Date.now() - started) / 1000);
-  } finally {
-    await fs.rm(scratch, { recursive: true, force: true });
+    return JSON.parse(result.stdout).Version;
   }
-}
 
-/** Makes .core/bin a folder of this user's that nobody else can enter. */
-async function preparePrivateBinDir() {
-  await fs.mkdir(coreBinDir, { recursive: true, mode: 0o700 });
-  const stat = await fs.stat(coreBinDir);
-  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
-    throw new CoreBuildError(`${coreBinDir} belongs to another user; remove it and run again.`);
+  /** Downloads the module's source (the build reuses it) and reads its release linker flags. */
+  async downloadModule(go, version) {
+    const result = await run(go, ['mod', 'download', '-json', `${coreModule}@${version}`], {
+      env: this.goEnvironment(go),
+    });
+    if (result.code !== 0) {
+      throw new CoreBuildError(
+        `Downloading ${coreModule}@${version} failed:\n${lastLines(`${result.stdout}\n${result.stderr}`, 12)}`,
+      );
+    }
+    const { Dir: dir } = JSON.parse(result.stdout);
+    try {
+      return await fs.readFile(path.join(dir, 'release', 'LDFLAGS'), 'utf8');
+    } catch {
+      return '';
+    }
   }
-  await fs.chmod(coreBinDir, 0o700);
-}
 
-/** Gives the binary CAP_NET_ADMIN (for the TUN interface), once its folder is private to this user. */
-async function grantTunCapability(binary) {
-  const current = await run('getcap', [binary]);
-  if (current.code === 0 && /cap_net_admin/.test(current.stdout)) {
-    log('It already has cap_net_admin.');
-    return;
+  /**
+   * Builds one version into `target`, through a scratch GOBIN: a failed build, or a binary that is not the
+   * wanted version, leaves the old binary where it is.
+   */
+  async build(go, version, target, checkBuilt) {
+    const releaseFlags = await this.downloadModule(go, version);
+    const scratch = await fs.mkdtemp(path.join(this.binDir, '.build-'));
+    try {
+      const args = goInstallArguments(version, coreBuildTags, coreLinkerFlags(version, releaseFlags));
+      const started = Date.now();
+      const result = await run(go, args, { env: this.goEnvironment(go, { GOBIN: scratch }), cwd: scratch });
+      if (result.code !== 0) {
+        throw new CoreBuildError(
+          `Building sing-box ${version} failed (${go} ${args.join(' ')}):\n` +
+            lastLines(`${result.stdout}\n${result.stderr}`, 25),
+        );
+      }
+      const built = path.join(scratch, 'sing-box');
+      checkBuilt(await readCoreVersion(built));
+      await fs.chmod(built, 0o700);
+      await fs.rename(built, target);
+      return Math.round((Date.now() - started) / 1000);
+    } finally {
+      await fs.rm(scratch, { recursive: true, force: true });
+    }
   }
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const [command, args] = asRoot
-    ? ['setcap', ['cap_net_admin+ep', binary]]
-    : ['sudo', ['setcap', 'cap_net_admin+ep', binary]];
-  log(`Giving it cap_net_admin: ${command} ${args.join(' ')}`);
-  const result = await run(command, args, { stdio: ['inherit', 'pipe', 'pipe'] });
-  if (result.code !== 0) {
-    throw new CoreBuildError(
-      `Setting the capability failed (install libcap2-bin for setcap, and run as root or with sudo):\n` +
-        lastLines(result.stderr, 5),
-    );
-  }
-}
 
-function log(message) {
-  process.stderr.write(`${message}\n`);
+  /** Makes the bin folder one of this user's that nobody else can enter. */
+  async preparePrivateBinDir() {
+    await fs.mkdir(this.binDir, { recursive: true, mode: 0o700 });
+    const stat = await fs.stat(this.binDir);
+    if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
+      throw new CoreBuildError(`${this.binDir} belongs to another user; remove it and run again.`);
+    }
+    await fs.chmod(this.binDir, 0o700);
+  }
+
+  /** Gives the binary CAP_NET_ADMIN (for the TUN interface), once its folder is private to this user. */
+  async grantTunCapability(binary) {
+    const current = await run('getcap', [binary], { env: this.env });
+    if (current.code === 0 && /cap_net_admin/.test(current.stdout)) {
+      this.log('It already has cap_net_admin.');
+      return;
+    }
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const [command, args] = asRoot
+      ? ['setcap', ['cap_net_admin+ep', binary]]
+      : ['sudo', ['setcap', 'cap_net_admin+ep', binary]];
+    this.log(`Giving it cap_net_admin: ${command} ${args.join(' ')}`);
+    const result = await run(command, args, { stdio: ['inherit', 'pipe', 'pipe'], env: this.env });
+    if (result.code !== 0) {
+      throw new CoreBuildError(
+        'Setting the capability failed (install libcap2-bin for setcap, and run as root or with sudo):\n' +
+          lastLines(result.stderr, 5),
+      );
+    }
+  }
+
+  async run(argv) {
+    const unknown = argv.filter((argument) => !['--latest', '--setcap', '--help', '-h'].includes(argument));
+    if (unknown.length > 0) throw new CoreBuildError(`Unknown option "${unknown[0]}" (see --help)`);
+    if (argv.includes('--help') || argv.includes('-h')) {
+      this.stdout(usage);
+      return;
+    }
+    const latest = argv.includes('--latest');
+    const target = path.join(this.binDir, latest ? 'sing-box-latest' : 'sing-box');
+    if (!latest && !isPinnedSeries(pinnedCoreVersion)) {
+      throw new CoreBuildError(`The pinned core version ${pinnedCoreVersion} is not a 1.13.x release.`);
+    }
+
+    await this.preparePrivateBinDir();
+    const installed = await readCoreVersion(target);
+    const version = latest ? await this.latestVersion(installed) : pinnedCoreVersion;
+    if (version === undefined) {
+      // Offline, with a latest core built before: it is still good to use.
+      this.log(`Keeping sing-box ${installed.version} built before.`);
+    } else if (coreIsCurrent(installed, version, coreBuildTags)) {
+      this.log(`sing-box ${installed.version} (tags ${installed.tags.join(',')}) is up to date.`);
+    } else {
+      const go = await this.findGo();
+      this.log(
+        `Building sing-box ${version} (tags ${coreBuildTags.join(',')}) with ${go}; on 2 cores this takes a few minutes...`,
+      );
+      const seconds = await this.build(go, version, target, (built) => {
+        if (built === undefined) throw new CoreBuildError('The built sing-box does not answer "version".');
+        if (!latest && !isPinnedSeries(built.version)) {
+          throw new CoreBuildError(`The built core reports version ${built.version}, not 1.13.x.`);
+        }
+        if (!coreIsCurrent(built, version, coreBuildTags)) {
+          throw new CoreBuildError(
+            `The built core reports version ${built.version} with tags ${built.tags.join(',') || 'none'}, ` +
+              `not ${bareVersion(version)} with ${coreBuildTags.join(',')}.`,
+          );
+        }
+      });
+      this.log(`Built sing-box ${bareVersion(version)} in ${seconds} s.`);
+    }
+    if (argv.includes('--setcap')) await this.grantTunCapability(target);
+    this.stdout(`${target}\n`);
+  }
+
+  /** The newest stable release; undefined when the proxy cannot be asked but an earlier build is there. */
+  async latestVersion(installed) {
+    const go = await this.findGo();
+    let version;
+    try {
+      version = await this.resolveModule(go, 'latest');
+    } catch (error) {
+      if (installed === undefined || !isStableVersion(installed.version)) throw error;
+      this.log(error.message);
+      return undefined;
+    }
+    if (!isStableVersion(version)) {
+      throw new CoreBuildError(`The newest release on the module proxy, ${version}, is not a stable one.`);
+    }
+    return version;
+  }
 }
 
 export const usage = `Usage: npm run core [-- --latest] [-- --setcap]
@@ -272,78 +362,19 @@ Builds sing-box ${pinnedCoreVersion} (tags ${coreBuildTags.join(',')}) with Go f
   --help     show this text
 `;
 
-export async function main(argv) {
-  const unknown = argv.filter((argument) => !['--latest', '--setcap', '--help', '-h'].includes(argument));
-  if (unknown.length > 0) throw new CoreBuildError(`Unknown option "${unknown[0]}" (see --help)`);
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(usage);
-    return;
-  }
-  const latest = argv.includes('--latest');
-  const target = latest ? latestCoreBinary : pinnedCoreBinary;
-  if (!latest && !isPinnedSeries(pinnedCoreVersion)) {
-    throw new CoreBuildError(`The pinned core version ${pinnedCoreVersion} is not a 1.13.x release.`);
-  }
-
-  await preparePrivateBinDir();
-  const installed = await readCoreVersion(target);
-  const go = await findGo();
-
-  let version = pinnedCoreVersion;
-  if (latest) {
-    if (!go)
-      throw new CoreBuildError(
-        `Go was not found (looked on PATH and in ${goFallbacks.join(', ')}). ${goInstallHint}`,
-      );
-    let resolved;
-    try {
-      resolved = await resolveModule(go, 'latest');
-    } catch (error) {
-      // Offline: a latest core built before is still good to use.
-      if (installed === undefined || !isStableVersion(installed.version)) throw error;
-      log(`${error.message}\nKeeping sing-box ${installed.version} built before.`);
-      process.stdout.write(`${target}\n`);
-      return;
-    }
-    if (!isStableVersion(resolved.version)) {
-      throw new CoreBuildError(
-        `The newest release on the module proxy, ${resolved.version}, is not a stable one.`,
-      );
-    }
-    version = resolved.version;
-  }
-
-  if (coreIsCurrent(installed, version, coreBuildTags)) {
-    log(`sing-box ${installed.version} (tags ${installed.tags.join(',')}) is up to date.`);
-  } else {
-    if (!go)
-      throw new CoreBuildError(
-        `Go was not found (looked on PATH and in ${goFallbacks.join(', ')}). ${goInstallHint}`,
-      );
-    log(
-      `Building sing-box ${version} (tags ${coreBuildTags.join(',')}) with ${go}; on 2 cores this takes some minutes...`,
-    );
-    const seconds = await buildCore(go, version, target);
-    const built = await readCoreVersion(target);
-    if (built === undefined) throw new CoreBuildError(`The built ${target} does not answer "version".`);
-    if (!latest && !isPinnedSeries(built.version)) {
-      throw new CoreBuildError(`The built core reports version ${built.version}, not 1.13.x.`);
-    }
-    if (!coreIsCurrent(built, version, coreBuildTags)) {
-      throw new CoreBuildError(
-        `The built core reports version ${built.version} with tags ${built.tags.join(',') || 'none'}, ` +
-          `not ${bareVersion(version)} with ${coreBuildTags.join(',')}.`,
-      );
-    }
-    log(`Built sing-box ${built.version} in ${seconds} s.`);
-  }
-  if (argv.includes('--setcap')) await grantTunCapability(target);
-  process.stdout.write(`${target}\n`);
+/**
+ * Runs the script. `options` (for tests) replace the bin folder, the environment, the places Go is
+ * looked for besides PATH, and the output streams.
+ */
+export function main(argv, options = {}) {
+  return new CoreBuild(options).run(argv);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main(process.argv.slice(2)).catch((error) => {
-    log(error instanceof CoreBuildError ? error.message : (error?.stack ?? String(error)));
+    process.stderr.write(
+      `${error instanceof CoreBuildError ? error.message : (error?.stack ?? String(error))}\n`,
+    );
     process.exit(1);
   });
 }
