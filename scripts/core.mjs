@@ -270,23 +270,38 @@ class CoreBuild {
 
   /** Gives the binary CAP_NET_ADMIN (for the TUN interface), once its folder is private to this user. */
   async grantTunCapability(binary) {
-    const current = await run('getcap', [binary], { env: this.env });
+    const [getcap, setcap] = [await this.findSystemTool('getcap'), await this.findSystemTool('setcap')];
+    if (getcap === undefined || setcap === undefined) {
+      throw new CoreBuildError(
+        'setcap and getcap were not found: install libcap2-bin (Debian, Ubuntu) or libcap.',
+      );
+    }
+    const current = await run(getcap, [binary], { env: this.env });
     if (current.code === 0 && /cap_net_admin/.test(current.stdout)) {
       this.log('It already has cap_net_admin.');
       return;
     }
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const [command, args] = asRoot
-      ? ['setcap', ['cap_net_admin+ep', binary]]
-      : ['sudo', ['setcap', 'cap_net_admin+ep', binary]];
+      ? [setcap, ['cap_net_admin+ep', binary]]
+      : ['sudo', [setcap, 'cap_net_admin+ep', binary]];
     this.log(`Giving it cap_net_admin: ${command} ${args.join(' ')}`);
     const result = await run(command, args, { stdio: ['inherit', 'pipe', 'pipe'], env: this.env });
     if (result.code !== 0) {
       throw new CoreBuildError(
-        'Setting the capability failed (install libcap2-bin for setcap, and run as root or with sudo):\n' +
-          lastLines(result.stderr, 5),
+        'Setting the capability failed (it needs root, or sudo):\n' + lastLines(result.stderr, 5),
       );
     }
+  }
+
+  /** A tool on PATH or in the system folders, which an ordinary user's PATH often lacks. */
+  async findSystemTool(name) {
+    const dirs = [...(this.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+    for (const dir of dirs) {
+      if (dir === '' || !path.isAbsolute(dir)) continue;
+      if (await isExecutable(path.join(dir, name))) return path.join(dir, name);
+    }
+    return undefined;
   }
 
   async run(argv) {

@@ -1,5 +1,6 @@
 // `npm run core` against a stand-in for the go command, so that every outcome of a build can be shown
 // in a moment: the build, the run that has nothing to do, and each clear failure.
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +77,11 @@ async function scene(env: NodeJS.ProcessEnv = {}, withGo = true): Promise<Scene>
   };
 }
 
+const run = (command: string, args: string[]) =>
+  new Promise<{ stdout: string }>((resolve, reject) =>
+    execFile(command, args, (error, stdout) => (error ? reject(error) : resolve({ stdout }))),
+  );
+
 const goCalls = async (at: Scene) => (await fs.readFile(at.goLog, 'utf8').catch(() => '')).trim().split('\n');
 
 describe('npm run core', () => {
@@ -148,6 +154,19 @@ describe('npm run core', () => {
       expect((await fs.readdir(at.binDir)).filter((name) => name.startsWith('.build-'))).toEqual([]);
     },
   );
+
+  it('gives the binary cap_net_admin with --setcap, inside its private folder only', async (ctx) => {
+    if (process.getuid?.() !== 0) return ctx.skip('setcap needs root here');
+    const at = await scene();
+    await main(['--setcap'], at.options);
+    const binary = path.join(at.binDir, 'sing-box');
+    const { stdout } = await run('getcap', [binary]);
+    expect(stdout).toContain('cap_net_admin=ep');
+    expect((await fs.stat(at.binDir)).mode & 0o777).toBe(0o700);
+    // A second run finds the capability there and leaves it.
+    await main(['--setcap'], at.options);
+    expect(at.stderr.at(-1)).toContain('It already has cap_net_admin.');
+  });
 
   it('refuses an unknown option', async () => {
     const at = await scene();
