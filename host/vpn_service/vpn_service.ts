@@ -217,8 +217,7 @@ export class VpnService {
       return false;
     }
     await this._staleCoreReaped;
-    // The host's steps between the saved configuration and the core; the saved file keeps the app's bytes.
-    const runText = adaptConfigForCore(configText, (await this._coreVersionOf(corePath))?.version);
+    const runText = await this._adaptForCore(configText, corePath);
     const runFile = await this._writeRunConfig(configText, runText);
     if (runFile === undefined) return false;
     const facts = readCoreConfigFacts(runText);
@@ -254,6 +253,14 @@ export class VpnService {
     return true;
   }
 
+  /**
+   * A host-side step between the saved configuration and the core: the changes the core of this version
+   * needs. The saved file keeps the app's bytes; only the text the core runs changes.
+   */
+  private async _adaptForCore(configText: string, corePath: string): Promise<string> {
+    return adaptConfigForCore(configText, (await this._coreVersionOf(corePath))?.version);
+  }
+
   /** The text the core runs: the saved file itself when nothing changed, else a file of its own. */
   private async _writeRunConfig(savedText: string, runText: string): Promise<string | undefined> {
     if (runText === savedText) {
@@ -274,10 +281,16 @@ export class VpnService {
     let version = this._coreVersions.get(corePath);
     if (version === undefined) {
       version = readCoreVersion(corePath, this._environment).then((found) => {
-        const line = found
-          ? `core ${corePath}: sing-box ${found.version}${found.tags.length > 0 ? ` (tags ${found.tags.join(',')})` : ''}`
-          : `core ${corePath}: its version could not be read ("version" gave none); its configuration runs as saved`;
+        if (found === undefined) {
+          this._hostMessages(
+            `core ${corePath}: its version could not be read; its configuration runs as saved`,
+          );
+          return undefined;
+        }
+        const tags = found.tags.length > 0 ? ` (tags ${found.tags.join(',')})` : '';
+        const line = `core ${corePath}: sing-box ${found.version}${tags}`;
         this._hostMessages(line);
+        // In the core's log as well, where the app's log panel shows it.
         this._onCoreLine(line);
         return found;
       });
