@@ -50,6 +50,23 @@ function builtConfig(kind: VpnProfileKind, mode: NaiveOutboundMode): string {
   return configs.find((config) => config.profile.kind === kind && config.mode === mode)!.text;
 }
 
+describe('the real core in a namespace of its own', () => {
+  it("starts the https-connect plan's configuration, TUN interface included", async (ctx) => {
+    if (skipReason) return ctx.skip(skipReason);
+    const host = spawnVpnHost({
+      stateDir: await makeTempDir('faults'),
+      core: pinnedCore.binary,
+      config: builtConfig(VpnProfileKind.naive, NaiveOutboundMode.httpConnect),
+      launcher: ['ip', 'netns', 'exec', namespace],
+    });
+    hosts.push(host);
+    await host.waitForLine((line) => line.corePid !== undefined);
+    const links = execFileSync('ip', ['-n', namespace, '-o', 'link', 'show'], { encoding: 'utf8' });
+    expect(links).toMatch(/^\d+: tun0: /m);
+    expect(host.lines.filter((line) => line.alert !== undefined)).toEqual([]);
+  });
+});
+
 describe('the real core failing to start', () => {
   it.for([
     {
