@@ -155,7 +155,7 @@ describe('npm run core', () => {
     },
   );
 
-  it('gives the binary cap_net_admin with --setcap, inside its private folder only', async (ctx) => {
+  it('gives the binary cap_net_admin with --setcap inside a folder no other account can enter', async (ctx) => {
     if (process.getuid?.() !== 0) return ctx.skip('setcap needs root here');
     const at = await scene();
     await main(['--setcap'], at.options);
@@ -166,6 +166,22 @@ describe('npm run core', () => {
     // A second run finds the capability there and leaves it.
     await main(['--setcap'], at.options);
     expect(at.stderr.at(-1)).toContain('It already has cap_net_admin.');
+
+    // Another account can reach the project but not run the capable core: the bin folder keeps it out.
+    const user = `hc-core-${process.pid}`;
+    await run('useradd', ['--no-create-home', '--shell', '/usr/sbin/nologin', user]);
+    try {
+      for (let dir = path.dirname(at.binDir); dir !== os.tmpdir(); dir = path.dirname(dir))
+        await fs.chmod(dir, 0o755);
+      const asOther = ['--reuid', user, '--regid', user, '--clear-groups', binary, 'version'];
+      await expect(run('setpriv', asOther)).rejects.toThrow(/Permission denied/);
+      // The same binary in a folder others may enter would be theirs to run, capability and all.
+      await fs.chmod(at.binDir, 0o755);
+      await fs.chmod(binary, 0o755);
+      expect((await run('setpriv', asOther)).stdout).toContain('sing-box version 1.13.19');
+    } finally {
+      await run('userdel', [user]);
+    }
   });
 
   it('refuses an unknown option', async () => {
