@@ -20,17 +20,14 @@ export async function parentDeathPrefix(searchPath: string | undefined): Promise
   const setpriv = await findExecutable('setpriv', searchPath);
   if (setpriv === undefined) return [];
   const prefix = [setpriv, '--pdeathsig', parentDeathSignal, '--'];
-  return (await exitsCleanly([...prefix, 'true'], searchPath)) ? prefix : [];
+  // An old setpriv without --pdeathsig refuses the option; one that has it runs the program given.
+  return (await exitsCleanly([...prefix, setpriv, '--version'])) ? prefix : [];
 }
 
 /** Whether a command runs and exits with status 0 within a few seconds. */
-function exitsCleanly(command: readonly string[], searchPath: string | undefined): Promise<boolean> {
+function exitsCleanly(command: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), {
-      stdio: 'ignore',
-      shell: false,
-      env: { PATH: searchPath ?? '' },
-    });
+    const child = spawn(command[0], command.slice(1), { stdio: 'ignore', shell: false });
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
     child.on('error', () => {
       clearTimeout(timer);
