@@ -1,5 +1,4 @@
 // The alert texts the VPN service sends to the user: what went wrong and what to do about it.
-import path from 'node:path';
 import { projectCoreBinary } from '../project_paths';
 import type { CoreExit } from './core_process';
 import type { ProxyAddress } from './core_config_facts';
@@ -38,19 +37,20 @@ export function coreExitedDuringStartAlert(
   const reason = lastLine
     ? lastLine
     : `it exited with ${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`}`;
+  // What is missing comes first, where the status line has room for it; the core's own words follow.
+  if (lastLine && /naive outbound is not included/i.test(lastLine))
+    return `${naiveMissing} The core said: ${lastLine}`;
   const text = `The VPN core stopped while starting: ${reason}`;
-  if (lastLine && /naive outbound is not included/i.test(lastLine)) return `${text}. ${naiveMissingHint}`;
   if (lastLine && /operation not permitted|permission denied|cap_net_admin/i.test(lastLine)) {
     return `${text}. ${tunCapabilityHint(corePath)}`;
   }
   return text;
 }
 
-const naiveMissingHint =
-  'This sing-box build has no naive outbound: it needs the cronet network library, which a core built ' +
-  'with `npm run core` (or any build without the tag with_naive_outbound) lacks, so the native-naive ' +
-  'plan cannot run. The https-connect plan needs nothing extra. For native-naive, start Halden Connect ' +
-  'with --core pointing at an official sing-box 1.13.x release build, which includes it.';
+const naiveMissing =
+  'The VPN core has no naive outbound, so the native-naive plan cannot run: it needs the cronet library, ' +
+  'which a core built with `npm run core` lacks. The https-connect plan needs nothing extra. For ' +
+  'native-naive, start Halden Connect with --core and an official sing-box 1.13.x release build.';
 
 /**
  * What to do when the core may not create the TUN interface. The capability goes only to a binary in a
@@ -63,12 +63,10 @@ function tunCapabilityHint(corePath: string): string {
   if (corePath === projectCoreBinary) {
     return `${needs} Run \`npm run core -- --setcap\`: it gives that capability to ${corePath}, in a folder only you can open.`;
   }
-  const privateCopy = path.join('~', '.local', 'lib', 'halden-connect', 'sing-box');
   return (
-    `${needs} Give it only to a core that nobody else can run: \`npm run core -- --setcap\` does that for the ` +
-    `project's own build, or copy ${corePath} into a folder of yours with mode 0700 (for example ` +
-    `${privateCopy}), run \`sudo setcap cap_net_admin+ep\` on the copy and start Halden Connect with --core ` +
-    'pointing at it.'
+    `${needs} Give it only to a core nobody else can run: copy ${corePath} into a folder of yours with mode ` +
+    '0700, run `sudo setcap cap_net_admin+ep` on the copy and start Halden Connect with --core pointing at it ' +
+    "(`npm run core -- --setcap` does this for the project's own build)."
   );
 }
 

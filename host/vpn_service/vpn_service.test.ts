@@ -44,8 +44,11 @@ describe('VpnService: saved configuration', () => {
 
     await host.bridge.startVPN();
     await waitForStatus(host, 'Started');
-    expect(host.logs.map((event) => event.message).join('\n')).toContain(
-      `tcp server started at 127.0.0.1:${newPort}`,
+    // The proxy may accept before its start-up line has come through the output pipe.
+    await vi.waitFor(() =>
+      expect(host.logs.map((event) => event.message).join('\n')).toContain(
+        `tcp server started at 127.0.0.1:${newPort}`,
+      ),
     );
   });
 });

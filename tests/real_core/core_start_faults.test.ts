@@ -86,9 +86,9 @@ describe('the real core failing to start', () => {
       config: builtConfig(VpnProfileKind.naive, NaiveOutboundMode.native),
       launcher: [],
       alert: [
-        'The VPN core stopped while starting: FATAL[0000] create service: initialize outbound[0]: naive outbound is not included in this build, rebuild with -tags with_naive_outbound.',
-        'This sing-box build has no naive outbound',
+        'The VPN core has no naive outbound, so the native-naive plan cannot run: it needs the cronet library,',
         'The https-connect plan needs nothing extra.',
+        'The core said: FATAL[0000] create service: initialize outbound[0]: naive outbound is not included in this build, rebuild with -tags with_naive_outbound',
       ],
       needsNoNaive: true,
     },
