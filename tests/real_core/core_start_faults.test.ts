@@ -20,6 +20,14 @@ function hasCommand(name: string): boolean {
   }
 }
 
+function hasFileCapability(binary: string): boolean {
+  try {
+    return execFileSync('getcap', [binary], { encoding: 'utf8' }).includes('cap_');
+  } catch {
+    return false;
+  }
+}
+
 function cannotRunReason(): string | undefined {
   if (process.getuid?.() !== 0) return 'network namespaces need root';
   for (const command of ['ip', 'setpriv']) if (!hasCommand(command)) return `"${command}" is not installed`;
@@ -96,6 +104,12 @@ describe('the real core failing to start', () => {
     'ends $case in an alert that says what to do',
     async ({ config, launcher, alert, needsNoNaive }, ctx) => {
       if (skipReason) return ctx.skip(skipReason);
+      // A core given the capability by file (`npm run core -- --setcap`) cannot be run without it at all.
+      if (launcher.length > 0 && hasFileCapability(pinnedCore.binary)) {
+        return ctx.skip(
+          `${pinnedCore.binary} has file capabilities, which the kernel will not drop for a run`,
+        );
+      }
       if (needsNoNaive && (await coreVersion(pinnedCore)).tags.includes('with_naive_outbound')) {
         return ctx.skip('this core has the naive outbound');
       }
