@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultPort, parseCommandLine, UsageError } from './cli_options';
+import { projectCoreBinary } from './project_paths';
 
 const home = '/home/user';
 const cwd = '/work/here';
@@ -17,6 +18,7 @@ describe('the host command line', () => {
       stateDir: '/home/user/.local/state/halden-connect',
       noOpen: false,
       core: 'sing-box',
+      projectCore: projectCoreBinary,
       netStatsRoot: '/sys/class/net',
     });
     expect(configOf([], { XDG_STATE_HOME: '/xdg/state' }).stateDir).toBe('/xdg/state/halden-connect');

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { HostConfig } from './config';
+import { projectCoreBinary } from './project_paths';
 
 export const defaultPort = 47810;
 
@@ -15,7 +16,8 @@ Options (environment variable in brackets):
   --state-dir DIR       where the host keeps its files (HALDEN_STATE_DIR,
                         default $XDG_STATE_HOME/halden-connect or ~/.local/state/halden-connect)
   --no-open             do not open a browser, only print the address (HALDEN_NO_OPEN=1)
-  --core PATH           the sing-box binary (HALDEN_CORE, default "sing-box" on PATH)
+  --core PATH           the sing-box binary (HALDEN_CORE, default .core/bin/sing-box when
+                        \`npm run core\` has built it, else "sing-box" on PATH)
   --settings FILE       JSON overrides of the app's built-in settings (HALDEN_SETTINGS)
   --net-stats-root DIR  root of the interface counters (HALDEN_NET_STATS_ROOT, default /sys/class/net)
   --import TEXT         open the import sheet with TEXT filled in (a subscription address, links, or a
@@ -165,6 +167,7 @@ function parseOptions(
     core: core ? resolveCommand(core.value, cwd) : 'sing-box',
     netStatsRoot: netStatsRoot ? path.resolve(cwd, netStatsRoot.value) : '/sys/class/net',
   };
+  if (!core) config.projectCore = projectCoreBinary;
   if (settings) config.settingsFile = path.resolve(cwd, settings.value);
   return { config, installUserService, installUrlHandler, importText: given.get('--import') };
 }

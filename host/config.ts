@@ -9,6 +9,11 @@ export interface HostConfig {
   noOpen: boolean;
   /** The sing-box binary: a path, or a name looked up on PATH. */
   core: string;
+  /**
+   * The core `npm run core` builds; when no core was named, it is run in preference to `core` on PATH
+   * as long as it exists.
+   */
+  projectCore?: string;
   /** A JSON file of overrides of the app's build-time settings. */
   settingsFile?: string;
   /** Root of the network interface counters (normally /sys/class/net). */

@@ -3,14 +3,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { HostConfig } from './config';
 import { userServiceFile, userServiceName } from './user_service';
-import { findExecutable } from './vpn_service/executable_lookup';
+import { findCoreExecutable } from './vpn_service/executable_lookup';
 
 export async function describeLocations(
   config: HostConfig,
   env: NodeJS.ProcessEnv,
   home?: string,
 ): Promise<string> {
-  const core = await findExecutable(config.core, env.PATH);
+  const core = await findCoreExecutable(config, env.PATH);
   const coreLine =
     core ??
     (config.core.includes('/')

@@ -10,3 +10,6 @@ export const distDir = path.join(projectRoot, 'dist');
 
 /** The `halden-connect` command's launcher (package.json "bin"), which runs the compiled host. */
 export const launcherScript = path.join(projectRoot, 'bin', 'halden-connect.mjs');
+
+/** The core that `npm run core` builds; the host prefers it over a sing-box on PATH. */
+export const projectCoreBinary = path.join(projectRoot, '.core', 'bin', 'sing-box');

@@ -45,6 +45,7 @@ export const CoreAlertCode = {
   tunPermission: 'tunPermission',
   proxyPortBusy: 'proxyPortBusy',
   configRefused: 'configRefused',
+  naiveOutboundMissing: 'naiveOutboundMissing',
 } as const;
 
 export type CoreAlertCode = (typeof CoreAlertCode)[keyof typeof CoreAlertCode];

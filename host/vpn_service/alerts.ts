@@ -2,11 +2,13 @@
 // stable code and the facts it is worded from, so the app can say it in its own language; the English
 // message stays beside them for anything that reads only the text.
 import { CoreAlertCode, type CoreAlert } from '../../singbox_bridge/singbox_channels';
+import { projectCoreBinary } from '../project_paths';
 import type { CoreExit } from './core_process';
 import type { ProxyAddress } from './core_config_facts';
 
 const installHint =
-  'Install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
+  'Build it with `npm run core` (needs Go 1.24 or newer; the host then runs .core/bin/sing-box by itself), ' +
+  'or install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
   '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.';
 
 /** A core log line that says the TUN interface could not be made for lack of rights. */
@@ -66,13 +68,20 @@ export function coreExitedDuringStartAlert(
   exit: CoreExit,
   corePath: string,
 ): CoreAlert {
+  // What is missing comes first, where the status line has room for it; the core's own words follow.
+  if (lastLine && /naive outbound is not included/i.test(lastLine)) {
+    return {
+      code: CoreAlertCode.naiveOutboundMissing,
+      params: { lastLine },
+      message: `${naiveMissing} The core said: ${lastLine}`,
+    };
+  }
   if (lastLine && tunPermissionLine.test(lastLine)) {
+    const projectCore = corePath === projectCoreBinary;
     return {
       code: CoreAlertCode.tunPermission,
-      params: { lastLine, corePath },
-      message:
-        `The VPN core stopped while starting: ${lastLine}. Creating the TUN interface needs root or the ` +
-        `network capability: sudo setcap cap_net_admin+ep ${corePath}`,
+      params: { lastLine, corePath, projectCore },
+      message: `The VPN core stopped while starting: ${lastLine}. ${tunCapabilityHint(corePath, projectCore)}`,
     };
   }
   const reason = lastLine
@@ -83,6 +92,29 @@ export function coreExitedDuringStartAlert(
     params: { lastLine: lastLine ?? null, exitCode: exit.code, signal: exit.signal },
     message: `The VPN core stopped while starting: ${reason}`,
   };
+}
+
+const naiveMissing =
+  'The VPN core has no naive outbound, so the native-naive plan cannot run: it needs the cronet library, ' +
+  'which a core built with `npm run core` lacks. The https-connect plan needs nothing extra. For ' +
+  'native-naive, start Halden Connect with --core and an official sing-box 1.13.x release build.';
+
+/**
+ * What to do when the core may not create the TUN interface. The capability goes only to a binary in a
+ * folder nobody else can enter: a world-executable binary with cap_net_admin would give that right to
+ * every account on the machine.
+ */
+function tunCapabilityHint(corePath: string, projectCore: boolean): string {
+  const needs =
+    'Creating the TUN interface needs root or the network administration capability (cap_net_admin).';
+  if (projectCore) {
+    return `${needs} Run \`npm run core -- --setcap\`: it gives that capability to ${corePath}, in a folder only you can open.`;
+  }
+  return (
+    `${needs} Give it only to a core nobody else can run: copy ${corePath} into a folder of yours with mode ` +
+    '0700, run `sudo setcap cap_net_admin+ep` on the copy and start Halden Connect with --core pointing at it ' +
+    "(`npm run core -- --setcap` does this for the project's own build)."
+  );
 }
 
 function formatAddress(address: ProxyAddress): string {

@@ -1,5 +1,6 @@
 // One run of the core as a child process: `<core> run -c <config file>`, started from an argument list
-// (never through a shell), its output delivered line by line, and stopped with SIGTERM, then SIGKILL.
+// (never through a shell), optionally behind a prefix that execs it (`setpriv --pdeathsig …`), its
+// output delivered line by line, and stopped with SIGTERM, then SIGKILL.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { LineSplitter } from './core_log';
 
@@ -15,6 +16,8 @@ export interface CoreProcessOptions {
   configFile: string;
   environment: NodeJS.ProcessEnv;
   onLine: (line: string) => void;
+  /** A program and its arguments that exec the core's command line in their own place. */
+  commandPrefix?: readonly string[];
 }
 
 /** How long to wait for the output streams to close after the process itself has ended. */
@@ -30,14 +33,18 @@ export class CoreProcess {
   private _lastLine: string | undefined;
 
   constructor(options: CoreProcessOptions) {
-    this._child = spawn(options.executable, ['run', '-c', options.configFile], {
+    const command = [...(options.commandPrefix ?? []), options.executable, 'run', '-c', options.configFile];
+    this._child = spawn(command[0], command.slice(1), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: options.environment,
       shell: false,
     });
+    const prefixed = (options.commandPrefix ?? []).length > 0;
+    let execFailure: string | undefined;
     const splitters = [this._child.stdout, this._child.stderr].map((stream) => {
       const splitter = new LineSplitter((line) => {
         this._lastLine = line;
+        if (prefixed) execFailure ??= prefixExecFailure(line);
         options.onLine(line);
       });
       stream?.setEncoding('utf8');
@@ -58,12 +65,17 @@ export class CoreProcess {
       this._child.on('error', (error) => {
         if (this._child.pid === undefined) finish({ code: null, signal: null, error });
       });
+      // The prefix could not exec the core: that is a failed spawn of the core, as without the prefix.
+      const exitOf = (code: number | null, signal: NodeJS.Signals | null): CoreExit =>
+        execFailure !== undefined && (code === 126 || code === 127)
+          ? { code, signal, error: new Error(`${execFailure} (${code === 127 ? 'ENOENT' : 'EACCES'})`) }
+          : { code, signal };
       this._child.once('exit', (code, signal) => {
         this._processEnded = true;
         // Normally 'close' follows at once; a grandchild holding the output open must not delay the end.
-        setTimeout(() => finish({ code, signal }), outputDrainMs).unref();
+        setTimeout(() => finish(exitOf(code, signal)), outputDrainMs).unref();
       });
-      this._child.once('close', (code, signal) => finish({ code, signal }));
+      this._child.once('close', (code, signal) => finish(exitOf(code, signal)));
     });
   }
 
@@ -94,6 +106,15 @@ export class CoreProcess {
   killNow(): void {
     if (this.running) this._child.kill('SIGKILL');
   }
+}
+
+/**
+ * setpriv's own report that it could not exec the program ("setpriv: failed to execute X: reason"), with
+ * the "setpriv: " taken off; it then exits with 127 (not found) or 126 (not executable).
+ */
+function prefixExecFailure(line: string): string | undefined {
+  const match = /^setpriv: (failed to execute .*)$/.exec(line);
+  return match?.[1];
 }
 
 /** Whether `promise` settles within `ms`; the timer is cleared either way. */

@@ -21,6 +21,20 @@ export async function findExecutable(
   return undefined;
 }
 
+/**
+ * The core to run: the project's own build (`projectCore`) when it is there, else `core` found as a shell
+ * would. Looked up at every start, so a core built while the host runs is used from the next connect on.
+ */
+export async function findCoreExecutable(
+  config: { core: string; projectCore?: string },
+  searchPath: string | undefined,
+): Promise<string | undefined> {
+  if (config.projectCore !== undefined && (await isExecutableFile(config.projectCore))) {
+    return config.projectCore;
+  }
+  return findExecutable(config.core, searchPath);
+}
+
 async function isExecutableFile(file: string): Promise<boolean> {
   try {
     const stat = await fs.stat(file);

@@ -80,6 +80,8 @@ export interface TestHost {
   status: BridgeEvent[];
   traffic: BridgeEvent[];
   logs: BridgeEvent[];
+  /** What the service told the host's own output. */
+  hostMessages: string[];
   notifier: RecordingNotifier;
   config: HostConfig;
 }
@@ -104,7 +106,9 @@ export async function startTestHost(
   };
   const registry = new ChannelRegistry();
   const notifier = new RecordingNotifier();
+  const hostMessages: string[] = [];
   const service = registerVpnService(registry, config, {
+    hostMessages: (line) => hostMessages.push(line),
     stopGraceMs: 1000,
     startWithoutProxyMs: 200,
     readinessPollMs: 20,
@@ -115,7 +119,17 @@ export async function startTestHost(
     ...options.service,
   });
   const bridge = new ChannelSingboxBridge(new InProcessMessenger(registry));
-  const host: TestHost = { service, registry, bridge, status: [], traffic: [], logs: [], notifier, config };
+  const host: TestHost = {
+    service,
+    registry,
+    bridge,
+    status: [],
+    traffic: [],
+    logs: [],
+    hostMessages,
+    notifier,
+    config,
+  };
   bridge.onStatusChanged.listen((event) => host.status.push(event));
   bridge.onTrafficUpdate.listen((event) => host.traffic.push(event));
   bridge.onLogMessage.listen((event) => host.logs.push(event));

@@ -44,8 +44,11 @@ describe('VpnService: saved configuration', () => {
 
     await host.bridge.startVPN();
     await waitForStatus(host, 'Started');
-    expect(host.logs.map((event) => event.message).join('\n')).toContain(
-      `tcp server started at 127.0.0.1:${newPort}`,
+    // The proxy may accept before its start-up line has come through the output pipe.
+    await vi.waitFor(() =>
+      expect(host.logs.map((event) => event.message).join('\n')).toContain(
+        `tcp server started at 127.0.0.1:${newPort}`,
+      ),
     );
   });
 });
@@ -193,7 +196,7 @@ describe('VpnService: alerts', () => {
         code: 'coreMissing',
         params: { core: '/nonexistent/sing-box', lookedUpOnPath: false },
         message:
-          /"\/nonexistent\/sing-box" is not an executable file\. Install sing-box 1\.13\.x .* --core .* HALDEN_CORE=/,
+          /"\/nonexistent\/sing-box" is not an executable file\. Build it with `npm run core` .* install sing-box 1\.13\.x .* --core .* HALDEN_CORE=/,
       },
     ],
     [
@@ -203,7 +206,7 @@ describe('VpnService: alerts', () => {
         code: 'coreMissing',
         params: { core: 'sing-box', lookedUpOnPath: true },
         message:
-          /^The VPN core \(sing-box\) was not found: "sing-box" is not on PATH\. Install sing-box 1\.13\.x/,
+          /^The VPN core \(sing-box\) was not found: "sing-box" is not on PATH\. Build it with `npm run core`/,
       },
     ],
   ])('answers false with an alert for %s', async (_case, setup, alert) => {

@@ -16,11 +16,13 @@ import {
   proxyPortBusyAlert,
 } from './alerts';
 import { checkConfigPolicy } from './config_policy';
+import { adaptConfigForCore } from './core_config_adapt';
 import { readCoreConfigFacts, type CoreConfigFacts, type ProxyAddress } from './core_config_facts';
 import { LogBuffer, withoutTerminalCodes } from './core_log';
 import { CoreProcess, settlesWithin, type CoreExit } from './core_process';
+import { readCoreVersion, type CoreVersion } from './core_version';
 import { NotifySendNotifier, type DesktopNotifier } from './desktop_notifier';
-import { findExecutable } from './executable_lookup';
+import { findCoreExecutable } from './executable_lookup';
 import { NotificationCenter } from './notification_center';
 import {
   addProxyCredentials,
@@ -28,6 +30,8 @@ import {
   proxyAuthorization,
   type ProxyCredentials,
 } from './proxy_credentials';
+import { parentDeathPrefix, type CommandPrefix } from './parent_death';
+import { describeRunningCore, reapStaleCore, removeCoreRecord, writeCoreRecord } from './stale_core';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
 import { listenerBelongsTo, normalizeAddress, socketOwnerSupported } from '../socket_owner';
@@ -49,9 +53,16 @@ export interface VpnServiceOptions {
   notifier?: DesktopNotifier;
   /** Stop the core when the host process exits or gets SIGINT/SIGTERM (on unless a test turns it off). */
   processHooks?: boolean;
+  /**
+   * Start the core so that the kernel kills it when the host dies (on by default; a test turns it off to
+   * leave a core behind on purpose).
+   */
+  coreDiesWithHost?: boolean;
+  /** Where the host's own messages about the core go (its version, a stale core stopped); stderr by default. */
+  hostMessages?: (line: string) => void;
 }
 
-export type VpnServiceConfig = Pick<HostConfig, 'stateDir' | 'core' | 'netStatsRoot'>;
+export type VpnServiceConfig = Pick<HostConfig, 'stateDir' | 'core' | 'projectCore' | 'netStatsRoot'>;
 
 /** One run of the core, from spawn to its end. */
 interface CoreRun {
@@ -84,6 +95,8 @@ export class VpnService {
   readonly configFile: string;
   /** What the core runs: the saved configuration after the host's adaptations (mode 0600). */
   readonly runConfigFile: string;
+  /** The record of the running core, for the next host should this one be killed (mode 0600). */
+  readonly coreRecordFile: string;
 
   private readonly _stopGraceMs: number;
   private readonly _startWithoutProxyMs: number;
@@ -92,6 +105,14 @@ export class VpnService {
   private readonly _environment: NodeJS.ProcessEnv;
   private readonly _logs: LogBuffer;
   private readonly _notifications: NotificationCenter;
+  private readonly _coreDiesWithHost: boolean;
+  private readonly _hostMessages: (line: string) => void;
+  /** Each core binary's version, read once. */
+  private readonly _coreVersions = new Map<string, Promise<CoreVersion | undefined>>();
+  private _commandPrefix: Promise<CommandPrefix> | undefined;
+  private _recordQueue: Promise<void> = Promise.resolve();
+  /** A core left running by an earlier host on this state directory is stopped before anything starts. */
+  private readonly _staleCoreReaped: Promise<void>;
 
   private _status: string = CoreStatus.stopped;
   private _run: CoreRun | undefined;
@@ -110,6 +131,7 @@ export class VpnService {
   ) {
     this.configFile = path.join(config.stateDir, 'core', 'config.json');
     this.runConfigFile = path.join(config.stateDir, 'core', 'run.json');
+    this.coreRecordFile = path.join(config.stateDir, 'core', 'running.json');
     this._stopGraceMs = options.stopGraceMs ?? 4000;
     this._startWithoutProxyMs = options.startWithoutProxyMs ?? 1500;
     this._readinessPollMs = options.readinessPollMs ?? 100;
@@ -119,7 +141,11 @@ export class VpnService {
     this._notifications = new NotificationCenter(
       options.notifier ?? new NotifySendNotifier(this._environment),
     );
+    this._coreDiesWithHost = options.coreDiesWithHost ?? true;
+    this._hostMessages =
+      options.hostMessages ?? ((line) => process.stderr.write(`Halden Connect: ${line}\n`));
     if (options.processHooks ?? true) this._installProcessHooks();
+    this._staleCoreReaped = this._reapStaleCore();
   }
 
   get status(): string {
@@ -207,6 +233,8 @@ export class VpnService {
     this._shutdown ??= (async () => {
       this._shuttingDown = true;
       await this._serialized(() => this._stop());
+      // The record of the core that just ended goes too.
+      await this._recordQueue;
       this._removeProcessHooks();
     })();
     return this._shutdown;
@@ -238,20 +266,20 @@ export class VpnService {
       return false;
     }
     // The pipeline from the saved text to what the core runs: the policy check, then the host's own
-    // adaptations, each one step, then the run.
+    // adaptations (the per-run credentials, then what the core's version needs), each one step, then the run.
     const verdict = checkConfigPolicy(configText);
     if (!verdict.allowed) {
       this._alert(policyRefusalAlert(verdict.member, verdict.reason));
       return false;
     }
-    const credentials = newProxyCredentials();
-    const runText = addProxyCredentials(configText, credentials);
-
-    const corePath = await findExecutable(this.config.core, this._environment.PATH);
+    const corePath = await findCoreExecutable(this.config, this._environment.PATH);
     if (!corePath) {
       this._alert(coreMissingAlert(this.config.core));
       return false;
     }
+    await this._staleCoreReaped;
+    const credentials = newProxyCredentials();
+    const runText = await this._adaptForCore(addProxyCredentials(configText, credentials), corePath);
     const facts = readCoreConfigFacts(runText);
     // Something else answering on the proxy address would pass for our core being up.
     if (
@@ -274,6 +302,7 @@ export class VpnService {
         configFile: this.runConfigFile,
         environment: this._environment,
         onLine: (line) => this._onCoreLine(line),
+        commandPrefix: await this._corePrefix(),
       }),
       facts,
       corePath,
@@ -283,9 +312,81 @@ export class VpnService {
     this._run = run;
     if (facts.mixedInbound) this._lastTunnelProxy = facts.mixedInbound;
     this._setStatus(CoreStatus.starting);
-    void run.process.exited.then((exit) => this._onCoreExit(run, exit));
+    this._recordCore(run, this.runConfigFile);
+    void run.process.exited.then((exit) => {
+      this._onCoreExit(run, exit);
+      this._forgetCore(run);
+    });
     void this._watchStart(run).catch(() => undefined);
     return true;
+  }
+
+  /**
+   * A host-side step between the saved configuration and the core: the changes the core of this version
+   * needs. The saved file keeps the app's bytes; only the text the core runs changes.
+   */
+  private async _adaptForCore(configText: string, corePath: string): Promise<string> {
+    return adaptConfigForCore(configText, (await this._coreVersionOf(corePath))?.version);
+  }
+
+  /** The version of a core binary, read and logged the first time it is run. */
+  private _coreVersionOf(corePath: string): Promise<CoreVersion | undefined> {
+    let version = this._coreVersions.get(corePath);
+    if (version === undefined) {
+      version = readCoreVersion(corePath, this._environment).then((found) => {
+        if (found === undefined) {
+          this._hostMessages(
+            `core ${corePath}: its version could not be read; its configuration runs as saved`,
+          );
+          return undefined;
+        }
+        const tags = found.tags.length > 0 ? ` (tags ${found.tags.join(',')})` : '';
+        const line = `core ${corePath}: sing-box ${found.version}${tags}`;
+        this._hostMessages(line);
+        // In the core's log as well, where the app's log panel shows it.
+        this._onCoreLine(line);
+        return found;
+      });
+      this._coreVersions.set(corePath, version);
+    }
+    return version;
+  }
+
+  private _corePrefix(): Promise<CommandPrefix> {
+    if (!this._coreDiesWithHost) return Promise.resolve([]);
+    this._commandPrefix ??= parentDeathPrefix(this._environment.PATH);
+    return this._commandPrefix;
+  }
+
+  /** Writes down the running core for the next host, should this one be killed before it can stop it. */
+  private _recordCore(run: CoreRun, runFile: string): void {
+    const pid = run.process.pid;
+    if (pid === undefined) return;
+    this._inRecordOrder(async () => {
+      // The core's own command line: until the prefix has exec'd it, /proc still shows the prefix's.
+      const record = await describeRunningCore(pid, [run.corePath, 'run', '-c', runFile]);
+      if (record !== undefined && run.process.running) await writeCoreRecord(this.coreRecordFile, record);
+    });
+  }
+
+  private _forgetCore(run: CoreRun): void {
+    const pid = run.process.pid;
+    if (pid !== undefined) this._inRecordOrder(() => removeCoreRecord(this.coreRecordFile, pid));
+  }
+
+  /** Record writes and removals run one after another, so a removal never takes a newer core's record. */
+  private _inRecordOrder(step: () => Promise<void>): void {
+    // Without a record only the parent-death signal protects against a killed host.
+    this._recordQueue = this._recordQueue.then(step).catch(() => undefined);
+  }
+
+  private async _reapStaleCore(): Promise<void> {
+    try {
+      const pid = await reapStaleCore(this.coreRecordFile, this._stopGraceMs);
+      if (pid !== undefined) this._hostMessages(`stopped core ${pid}, left running by an earlier host`);
+    } catch {
+      // A record that cannot be read or removed stops nothing and blocks nothing.
+    }
   }
 
   /** "Started" once the mixed inbound accepts a connection, or once a core without one stayed up a while. */

@@ -208,8 +208,10 @@ const expectedVlessReality = `{
       "connect_timeout": "8s",
       "tcp_keep_alive": "3m",
       "tcp_keep_alive_interval": "30s",
-      "domain_resolver": "local-dns",
-      "domain_strategy": "ipv4_only",
+      "domain_resolver": {
+        "server": "local-dns",
+        "strategy": "ipv4_only"
+      },
       "network_strategy": "fallback",
       "fallback_delay": "300ms"
     },
@@ -347,8 +349,10 @@ const expectedHysteria2 = `{
       "connect_timeout": "8s",
       "tcp_keep_alive": "3m",
       "tcp_keep_alive_interval": "30s",
-      "domain_resolver": "local-dns",
-      "domain_strategy": "ipv4_only",
+      "domain_resolver": {
+        "server": "local-dns",
+        "strategy": "ipv4_only"
+      },
       "network_strategy": "fallback",
       "fallback_delay": "300ms"
     },
@@ -490,8 +494,10 @@ const expectedHysteria = `{
       "connect_timeout": "8s",
       "tcp_keep_alive": "3m",
       "tcp_keep_alive_interval": "30s",
-      "domain_resolver": "local-dns",
-      "domain_strategy": "ipv4_only",
+      "domain_resolver": {
+        "server": "local-dns",
+        "strategy": "ipv4_only"
+      },
       "network_strategy": "fallback",
       "fallback_delay": "300ms"
     },
@@ -627,8 +633,10 @@ const expectedNaiveLinkHttpConnect = `{
       "connect_timeout": "8s",
       "tcp_keep_alive": "3m",
       "tcp_keep_alive_interval": "30s",
-      "domain_resolver": "local-dns",
-      "domain_strategy": "ipv4_only",
+      "domain_resolver": {
+        "server": "local-dns",
+        "strategy": "ipv4_only"
+      },
       "network_strategy": "fallback",
       "fallback_delay": "300ms"
     },
@@ -772,8 +780,10 @@ const expectedNaiveLinkNative = `{
       "connect_timeout": "8s",
       "tcp_keep_alive": "3m",
       "tcp_keep_alive_interval": "30s",
-      "domain_resolver": "local-dns",
-      "domain_strategy": "ipv4_only",
+      "domain_resolver": {
+        "server": "local-dns",
+        "strategy": "ipv4_only"
+      },
       "network_strategy": "fallback",
       "fallback_delay": "300ms"
     },
@@ -923,8 +933,10 @@ const expectedNaiveJsonHttp = `{
       "server_port": 8443,
       "tcp_keep_alive": "3m",
       "tcp_keep_alive_interval": "30s",
-      "domain_resolver": "local-dns",
-      "domain_strategy": "ipv4_only",
+      "domain_resolver": {
+        "server": "local-dns",
+        "strategy": "ipv4_only"
+      },
       "network_strategy": "fallback",
       "fallback_delay": "300ms"
     },
@@ -1190,7 +1202,6 @@ describe('SingBoxConfigBuilder.build: the proxy outbound', () => {
     'tcp_keep_alive',
     'tcp_keep_alive_interval',
     'domain_resolver',
-    'domain_strategy',
     'network_strategy',
     'fallback_delay',
   ];
@@ -1251,7 +1262,7 @@ describe('SingBoxConfigBuilder.build: the proxy outbound', () => {
       domain_strategy: 'prefer_ipv6',
     });
     expect(proxy.connect_timeout).toBe('15s');
-    expect(proxy.domain_strategy).toBe('prefer_ipv6');
+    expect(proxy.domain_resolver).toEqual({ server: 'local-dns', strategy: 'prefer_ipv6' });
     expect(Object.keys(proxy).slice(-5)).toEqual([
       'tcp_keep_alive',
       'tcp_keep_alive_interval',
@@ -1261,6 +1272,31 @@ describe('SingBoxConfigBuilder.build: the proxy outbound', () => {
     ]);
     expect(proxy.tcp_keep_alive).toBe('3m');
     expect(proxy.fallback_delay).toBe('300ms');
+  });
+
+  // sing-box 1.13 release builds refuse a separate "domain_strategy"; it always ends up in the resolver.
+  it.each<[string, JsonObject, unknown]>([
+    ['neither member', {}, { server: 'local-dns', strategy: 'ipv4_only' }],
+    ['an own resolver tag', { domain_resolver: 'my-dns' }, { server: 'my-dns', strategy: 'ipv4_only' }],
+    [
+      'an own resolver tag and strategy',
+      { domain_resolver: 'my-dns', domain_strategy: 'prefer_ipv4' },
+      { server: 'my-dns', strategy: 'prefer_ipv4' },
+    ],
+    [
+      'an own resolver object without a strategy',
+      { domain_resolver: { server: 'my-dns', timeout: '2s' }, domain_strategy: 'ipv6_only' },
+      { server: 'my-dns', timeout: '2s', strategy: 'ipv6_only' },
+    ],
+    [
+      'an own resolver object whose strategy wins',
+      { domain_resolver: { server: 'my-dns', strategy: 'prefer_ipv6' }, domain_strategy: 'ipv4_only' },
+      { server: 'my-dns', strategy: 'prefer_ipv6' },
+    ],
+  ])('writes the dial strategy into "domain_resolver" for %s', (_case, dial, resolver) => {
+    const proxy = buildProxy(VpnProfileKind.hysteria2, { ...hysteria2Outbound, ...dial });
+    expect(proxy.domain_resolver).toEqual(resolver);
+    expect('domain_strategy' in proxy).toBe(false);
   });
 
   it('fills a dial member that is JSON null in its place', () => {

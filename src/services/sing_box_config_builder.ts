@@ -177,6 +177,24 @@ export class SingBoxConfigBuilder {
     for (const [member, value] of dialStabilityDefaults) {
       if (isAbsent(outbound[member])) outbound[member] = value;
     }
+    foldDomainStrategy(outbound);
+  }
+}
+
+/**
+ * Moves "domain_strategy" into the "domain_resolver" object ({"server", "strategy"}), where the resolver
+ * stands. sing-box release builds from 1.13 on refuse the separate member ("legacy domain strategy
+ * options", fatal unless an environment variable allows it), and 1.12 and later read the object form the
+ * same way. A strategy the resolver object carries itself wins, as it does in the core.
+ */
+function foldDomainStrategy(outbound: JsonObject): void {
+  const strategy = outbound.domain_strategy;
+  delete outbound.domain_strategy;
+  const resolver = outbound.domain_resolver;
+  if (isJsonObject(resolver)) {
+    if (isAbsent(resolver.strategy) || resolver.strategy === '') resolver.strategy = strategy;
+  } else {
+    outbound.domain_resolver = { server: resolver, strategy };
   }
 }
 

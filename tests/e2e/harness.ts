@@ -4,9 +4,11 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startHostProcess, type HostProcess } from '../fixtures/host_process';
+import { projectRoot, startHostProcess, type HostProcess } from '../fixtures/host_process';
 
 export const phoneViewport = { width: 390, height: 844 };
+
+const standInCore = path.join(projectRoot, 'tests', 'fixtures', 'stand_in_core.mjs');
 
 const chromiumArgs = [
   '--disable-gpu',
@@ -65,7 +67,10 @@ export interface HostOptions {
   preferencesText?: string;
   /** Overrides of the app's settings, over `loopbackSettings` (written to a file passed as --settings). */
   settings?: Record<string, unknown>;
-  /** The sing-box binary (--core). */
+  /**
+   * The sing-box binary (--core); the stand-in core unless a test names another, so that no browser test
+   * runs the project's real core (and its TUN interface) without meaning to.
+   */
   core?: string;
   env?: NodeJS.ProcessEnv;
 }
@@ -104,7 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<HarnessHost>
   const settingsFile = path.join(root, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify({ ...loopbackSettings, ...options.settings }));
   args.push('--settings', settingsFile);
-  if (options.core !== undefined) args.push('--core', options.core);
+  args.push('--core', options.core ?? standInCore);
   // Loopback-only comes last so that no test can turn it off: nothing leaves this machine.
   const env = { HALDEN_TEST_LAUNCHER_LOG: launcherLog, ...options.env, HALDEN_LOOPBACK_ONLY: '1' };
   let hostProcess: HostProcess;

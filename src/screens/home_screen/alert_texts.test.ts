@@ -69,7 +69,8 @@ describe('alertText for the alerts the host sends', () => {
     [
       'a core name not on PATH',
       coreMissingAlert('sing-box'),
-      'Ядро VPN (sing-box) не найдено: "sing-box" нет в PATH. Установи sing-box 1.13.x ' +
+      'Ядро VPN (sing-box) не найдено: "sing-box" нет в PATH. Собери его командой `npm run core` (нужен Go ' +
+        '1.24 или новее; хост затем сам запускает .core/bin/sing-box) или установи sing-box 1.13.x ' +
         '(https://sing-box.sagernet.org/installation/) и запусти Halden Connect с --core /путь/к/sing-box ' +
         'или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
     ],

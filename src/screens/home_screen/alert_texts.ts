@@ -44,11 +44,49 @@ type Wording = (params: AlertParams) => string;
 
 const installHint = {
   en:
-    'Install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
+    'Build it with `npm run core` (needs Go 1.24 or newer; the host then runs .core/bin/sing-box by itself), ' +
+    'or install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
     '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.',
   ru:
-    'Установи sing-box 1.13.x (https://sing-box.sagernet.org/installation/) и запусти Halden Connect с ' +
+    'Собери его командой `npm run core` (нужен Go 1.24 или новее; хост затем сам запускает .core/bin/sing-box) ' +
+    'или установи sing-box 1.13.x (https://sing-box.sagernet.org/installation/) и запусти Halden Connect с ' +
     '--core /путь/к/sing-box или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
+};
+
+/** What to do without the right to create the TUN interface, for the project's own core or another. */
+function tunCapabilityHint(language: AppLanguage, corePath: string, projectCore: boolean): string {
+  if (language === AppLanguage.en) {
+    const needs =
+      'Creating the TUN interface needs root or the network administration capability (cap_net_admin).';
+    if (projectCore) {
+      return `${needs} Run \`npm run core -- --setcap\`: it gives that capability to ${corePath}, in a folder only you can open.`;
+    }
+    return (
+      `${needs} Give it only to a core nobody else can run: copy ${corePath} into a folder of yours with mode ` +
+      '0700, run `sudo setcap cap_net_admin+ep` on the copy and start Halden Connect with --core pointing at it ' +
+      "(`npm run core -- --setcap` does this for the project's own build)."
+    );
+  }
+  const needs = 'Для TUN-интерфейса нужны права root или сетевая capability (cap_net_admin).';
+  if (projectCore) {
+    return `${needs} Выполни \`npm run core -- --setcap\`: команда выдаст её файлу ${corePath} в папке, доступной только тебе.`;
+  }
+  return (
+    `${needs} Выдавай её только ядру, которое никто другой не запустит: скопируй ${corePath} в свою папку с ` +
+    'правами 0700, выполни `sudo setcap cap_net_admin+ep` для копии и запусти Halden Connect с --core, ' +
+    'указывающим на неё (`npm run core -- --setcap` делает это для собственной сборки проекта).'
+  );
+}
+
+const naiveMissing = {
+  en:
+    'The VPN core has no naive outbound, so the native-naive plan cannot run: it needs the cronet library, ' +
+    'which a core built with `npm run core` lacks. The https-connect plan needs nothing extra. For ' +
+    'native-naive, start Halden Connect with --core and an official sing-box 1.13.x release build.',
+  ru:
+    'В ядре VPN нет naive outbound, поэтому план native-naive не запустится: ему нужна библиотека cronet, ' +
+    'которой нет в ядре, собранном `npm run core`. Плану https-connect ничего дополнительно не нужно. Для ' +
+    'native-naive запусти Halden Connect с --core и официальной сборкой sing-box 1.13.x.',
 };
 
 /** One entry per code: its wording in each language. A new alert of the host is one more entry. */
@@ -78,11 +116,15 @@ const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
   },
   [CoreAlertCode.tunPermission]: {
     en: (p) =>
-      `The VPN core stopped while starting: ${p.text('lastLine')}. Creating the TUN interface needs root or ` +
-      `the network capability: sudo setcap cap_net_admin+ep ${p.text('corePath')}`,
+      `The VPN core stopped while starting: ${p.text('lastLine')}. ` +
+      tunCapabilityHint(AppLanguage.en, p.text('corePath'), p.flag('projectCore')),
     ru: (p) =>
-      `Ядро VPN остановилось при запуске: ${p.text('lastLine')}. Для TUN-интерфейса нужны права root или ` +
-      `сетевая capability: sudo setcap cap_net_admin+ep ${p.text('corePath')}`,
+      `Ядро VPN остановилось при запуске: ${p.text('lastLine')}. ` +
+      tunCapabilityHint(AppLanguage.ru, p.text('corePath'), p.flag('projectCore')),
+  },
+  [CoreAlertCode.naiveOutboundMissing]: {
+    en: (p) => `${naiveMissing.en} The core said: ${p.text('lastLine')}`,
+    ru: (p) => `${naiveMissing.ru} Ядро сообщило: ${p.text('lastLine')}`,
   },
   [CoreAlertCode.proxyPortBusy]: {
     en: (p) =>

@@ -128,7 +128,7 @@ describe('status events', () => {
     engine.emit('status', {
       type: 'alert',
       code: 'tunPermission',
-      params: { lastLine: line, corePath: '/opt/sb' },
+      params: { lastLine: line, corePath: '/opt/sb', projectCore: false },
       message: `The VPN core stopped while starting: ${line}`,
     });
     expect(controller._message).toContain('naive+https://***:***@example.com');
