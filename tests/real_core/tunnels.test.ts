@@ -4,17 +4,17 @@
 // server in the server namespace and on to the lab's internet (see tests/fixtures/netns/netns_lab.ts).
 // Needs root and the built core; skipped with the reason printed otherwise.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelSingboxBridge } from '../../singbox_bridge/channel_singbox_bridge';
-import { SingboxBridgePlatform } from '../../singbox_bridge/singbox_bridge_platform';
-import { overrideSettings, resetSettings } from '../../src/app/settings';
-import type { VpnProfile } from '../../src/models/vpn_profile';
-import { MemoryPreferences } from '../../src/platform/preferences';
-import { setPlatformMessenger } from '../../src/platform/messenger';
-import type { WsMessenger } from '../../src/platform/ws_messenger';
 import { probeLocalMixedProxy } from '../../src/screens/home_screen/tunnel_probe';
-import { ProfileImporter } from '../../src/services/profile_importer';
-import { TestController } from '../fixtures/controller_harness';
-import { FakeHomeUi } from '../fixtures/fake_home_ui';
+import type { TestController } from '../fixtures/controller_harness';
+import {
+  connectAppToLab,
+  connectedScreen,
+  isConnected,
+  nodeInClient,
+  screenOf,
+  type LabApp,
+} from '../fixtures/netns/lab_app';
+import { corePids, routingState, tunCounters, until } from '../fixtures/netns/lab_probes';
 import { startNamespaceHost, type NamespaceHost } from '../fixtures/netns/namespace_host';
 import {
   internetHostName,
@@ -23,7 +23,6 @@ import {
   startNetnsLab,
   type NetnsLab,
 } from '../fixtures/netns/netns_lab';
-import { corePids, routingState, tunCounters, until } from '../fixtures/netns/lab_probes';
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.log(`Real-core tunnel tests skipped: ${unavailable}`);
@@ -31,8 +30,7 @@ if (unavailable) console.log(`Real-core tunnel tests skipped: ${unavailable}`);
 describe.skipIf(unavailable !== undefined)('real tunnels through the real core in network namespaces', () => {
   let lab: NetnsLab | undefined;
   let host: NamespaceHost | undefined;
-  let messenger: WsMessenger | undefined;
-  let profiles: VpnProfile[] = [];
+  let app: LabApp | undefined;
   let controller: TestController | undefined;
   /** `ip rule` and `ip route show table all` in the client namespace before any core ran. */
   let routingBefore = '';
@@ -41,13 +39,7 @@ describe.skipIf(unavailable !== undefined)('real tunnels through the real core i
     lab = await startNetnsLab();
     routingBefore = await routingState(lab);
     host = await startNamespaceHost(lab);
-    messenger = await host.connect();
-    setPlatformMessenger(messenger);
-    SingboxBridgePlatform.instance = new ChannelSingboxBridge(messenger);
-    overrideSettings({
-      probeTargets: [{ uri: `https://${internetHostName}/generate_204`, allowCertificateMismatch: false }],
-    });
-    profiles = await new ProfileImporter().importFromText(Object.values(lab.links).join('\n'));
+    app = await connectAppToLab(lab, host);
   }, 120000);
 
   afterEach(() => {
@@ -56,57 +48,23 @@ describe.skipIf(unavailable !== undefined)('real tunnels through the real core i
   });
 
   afterAll(async () => {
-    messenger?.close();
-    setPlatformMessenger(undefined);
-    resetSettings();
+    app?.close();
     await host?.stop();
     await lab?.close();
   }, 60000);
 
-  /** A controller with the imported profiles, attached, with `name` selected. */
-  async function controllerFor(name: string): Promise<{ controller: TestController; profile: VpnProfile }> {
-    const profile = profiles.find((candidate) => candidate.name === name);
-    if (!profile)
-      throw new Error(`No imported profile named ${name}: ${profiles.map((p) => p.name).join(', ')}`);
-    controller = new TestController({
-      preferences: new MemoryPreferences({
-        profiles: JSON.stringify(profiles.map((candidate) => candidate.toJson())),
-        selectedProfileId: profile.id,
-        languageCode: 'en',
-      }),
-      ui: new FakeHomeUi(),
-    });
-    controller.initState();
-    const attached = controller;
-    await until(() => attached._selectedProfile?.id === profile.id, 'the stored profiles', 15000);
-    return { controller: attached, profile };
-  }
-
-  /** The core's status as the controller has it, the status line and the last error ("Connected" is
-   * "Started" with the profile's connection line). */
-  function screenOf(subject: TestController): { status: unknown; message: string; error?: string } {
-    return {
-      status: subject._status,
-      message: subject._message,
-      error: subject._lastError,
-    };
-  }
-
-  function connectedScreen(profile: VpnProfile) {
-    return { status: 'Started', message: `Connection: ${profile.name}`, error: undefined };
-  }
-
-  function isConnected(subject: TestController, profile: VpnProfile): boolean {
-    const screen = screenOf(subject);
-    return screen.status === 'Started' && screen.message === `Connection: ${profile.name}`;
+  async function controllerFor(name: string) {
+    const made = await app!.controllerFor(name);
+    controller = made.controller;
+    return made;
   }
 
   /** Fetches `http://<internet host>/<path>` by name from a plain process in the client namespace. */
-  async function fetchByNameFromClient(path: string): Promise<string> {
-    const script = `fetch('http://${internetHostName}/${path}').then(async (r) => console.log(r.status, (await r.text()).trim()))`;
-    const result = await lab!.run(lab!.namespaces.client, process.execPath, ['-e', script]);
-    expect(result.stderr).toBe('');
-    return result.stdout.trim();
+  function fetchByNameFromClient(path: string): Promise<string> {
+    return nodeInClient(
+      lab!,
+      `fetch('http://${internetHostName}/${path}').then(async (r) => console.log(r.status, (await r.text()).trim()))`,
+    );
   }
 
   it.each([
