@@ -127,8 +127,9 @@ describe.skipIf(unavailable !== undefined)('the road of one connect through the 
     await shot(page, '2_reconnected');
 
     // Disconnect: the core ends, and with it tun0 and every rule and route it made.
+    // The button glows while connected, so it is never "stable" for Playwright: the click is forced.
     await expect.poll(() => connectButton.isEnabled(), { timeout: 20000 }).toBe(true);
-    await connectButton.click();
+    await connectButton.click({ force: true });
     await page.getByRole('heading', { name: en.statusStopped, exact: true }).waitFor({ timeout: 30000 });
     await expect.poll(() => corePids(host!), { timeout: 20000 }).toEqual([]);
     expect((await lab.run(lab.namespaces.client, 'ip', ['link', 'show', 'tun0'])).code).toBe(1);
