@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Strings } from '../../src/screens/home_screen/strings';
+import { labAppSettings } from '../fixtures/netns/lab_app';
 import { corePids, routingState } from '../fixtures/netns/lab_probes';
 import { startNamespaceHost, type NamespaceHost } from '../fixtures/netns/namespace_host';
 import {
@@ -54,17 +55,7 @@ describe.skipIf(unavailable !== undefined)('the road of one connect through the 
     lab = await startNetnsLab();
     const routingBefore = await routingState(lab);
     const settingsFile = path.join(lab.dir, 'settings.json');
-    const geo = `https://${internetHostName}/geo`;
-    await fs.writeFile(
-      settingsFile,
-      JSON.stringify({
-        ...loopbackSettings,
-        probeTargets: [{ uri: `https://${internetHostName}/generate_204`, allowCertificateMismatch: false }],
-        geoServiceFirstUrl: geo,
-        geoServiceSecondUrl: geo,
-        geoServiceThirdUrl: geo,
-      }),
-    );
+    await fs.writeFile(settingsFile, JSON.stringify({ ...loopbackSettings, ...labAppSettings }));
     host = await startNamespaceHost(lab, { settingsFile, preferences: { languageCode: 'en' } });
     browser = await chromium.launch({
       executablePath: await chromiumIn(lab.namespaces.client, lab.dir),
