@@ -17,6 +17,7 @@ import {
   type NetnsLab,
 } from '../tests/fixtures/netns/netns_lab';
 import { median, type BenchRow } from './bench_row';
+import { SingboxBridgePlatform } from '../singbox_bridge/singbox_bridge_platform';
 
 const connects = 10;
 const downloadBytes = 200 * 1024 * 1024;
@@ -42,7 +43,7 @@ export async function run(): Promise<BenchRow[]> {
     lab = await startNetnsLab();
     host = await startNamespaceHost(lab);
     app = await connectAppToLab(lab, host);
-    const rows = [await tapToConnected(lab, host, app)];
+    const rows = await tapToConnected(lab, host, app);
     for (const name of profileNames) rows.push(await download(lab, app, name));
     return rows;
   } finally {
@@ -52,7 +53,7 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-async function tapToConnected(lab: NetnsLab, host: NamespaceHost, app: LabApp): Promise<BenchRow> {
+async function tapToConnected(lab: NetnsLab, host: NamespaceHost, app: LabApp): Promise<BenchRow[]> {
   const { controller, profile } = await app.controllerFor('Lab Reality');
   const taps: number[] = [];
   try {
@@ -93,16 +94,52 @@ async function tapToConnected(lab: NetnsLab, host: NamespaceHost, app: LabApp): 
     if (result.code !== 0) throw new Error(`The core's own start failed: ${result.stderr}`);
     coreStarts.push(Number(result.stdout.trim()));
   }
+  const hostStarts = await startVpnToStarted();
   const value = median(taps);
   const baseline = median(coreStarts);
-  return {
-    name: `real core: tap to Connected vs the core start (mixed inbound up), median of ${connects}`,
-    value,
-    unit: 'ms',
-    baseline,
-    ratio: value / baseline,
-    target: 1.5 * baseline,
-  };
+  const hostStart = median(hostStarts);
+  return [
+    {
+      name: `real core: tap to Connected vs the core start (mixed inbound up), median of ${connects}`,
+      value,
+      unit: 'ms',
+      baseline,
+      ratio: value / baseline,
+      target: 1.5 * baseline,
+    },
+    {
+      name: `real core: the host's part, "startVPN" to "Started", vs the core start, median of ${connects}`,
+      value: hostStart,
+      unit: 'ms',
+      baseline,
+      ratio: hostStart / baseline,
+    },
+  ];
+}
+
+/** The host's own start of the saved configuration: from the "startVPN" call to the "Started" event. */
+async function startVpnToStarted(): Promise<number[]> {
+  const bridge = SingboxBridgePlatform.instance;
+  const times: number[] = [];
+  for (let start = 0; start < connects; start++) {
+    let startedAt: number | undefined;
+    let stoppedAt: number | undefined;
+    const subscription = bridge.onStatusChanged.listen((event) => {
+      if (event.status === 'Started') startedAt ??= performance.now();
+      if (event.status === 'Stopped') stoppedAt = performance.now();
+    });
+    try {
+      const began = performance.now();
+      if ((await bridge.startVPN()) !== true) throw new Error('startVPN answered false');
+      await until(() => startedAt !== undefined, 'the "Started" event', 30000);
+      times.push(startedAt! - began);
+      await bridge.stopVPN();
+      await until(() => stoppedAt !== undefined, 'the "Stopped" event', 30000);
+    } finally {
+      subscription.cancel();
+    }
+  }
+  return times;
 }
 
 async function download(lab: NetnsLab, app: LabApp, name: string): Promise<BenchRow> {
