@@ -125,7 +125,7 @@ describe.skipIf(unavailable !== undefined)('real tunnels through the real core i
       await subject._connect();
       expect(isConnected(subject, profile)).toBe(true);
 
-      const seed = Date.now() % 100000;
+      const seed = 1 + (Date.now() % 100000);
       let random = seed;
       const nextRandom = () => {
         // A small linear congruential generator: the seed in the failure message replays a run.
@@ -134,20 +134,24 @@ describe.skipIf(unavailable !== undefined)('real tunnels through the real core i
       };
       for (let kill = 1; kill <= 20; kill++) {
         const [victim] = await corePids(host!);
-        // A moment past the 4 s in which a "Stopped" right after "Started" is taken as part of the start
-        // (those are left to the 20 s watchdog by design), anywhere in the next two seconds.
-        await new Promise((resolve) => setTimeout(resolve, 4200 + nextRandom() * 2000));
+        // Most kills land past the 4 s in which a "Stopped" right after "Started" still counts as part of
+        // the start, and are caught by the status event; every tenth lands inside them, and only the 20 s
+        // watchdog brings that one back.
+        const moment = kill % 10 === 0 ? 300 + nextRandom() * 3200 : 4200 + nextRandom() * 2000;
+        await new Promise((resolve) => setTimeout(resolve, moment));
         process.kill(victim, 'SIGKILL');
-        const context = `kill ${kill} of 20 (seed ${seed})`;
+        const context = `kill ${kill} of 20, ${Math.round(moment)} ms after Connected (seed ${seed})`;
         await until(() => !isConnected(subject, profile), `the controller to see ${context}`, 20000);
         await until(() => isConnected(subject, profile), `Connected again after ${context}`, 60000);
         const cores = await corePids(host!);
         expect(cores, context).toHaveLength(1);
         expect(cores[0], context).not.toBe(victim);
       }
-      expect(subject.logged).toContain(
-        `VPN watchdog: auto reconnect #1 from status-event for ${profile.name}.`,
-      );
+      for (const source of ['status-event', 'watchdog']) {
+        expect(subject.logged).toContain(
+          `VPN watchdog: auto reconnect #1 from ${source} for ${profile.name}.`,
+        );
+      }
       expect(await fetchByNameFromClient('after-kills')).toBe(`200 ${labAddresses.serverExit}`);
 
       await subject._disconnect();
