@@ -9,6 +9,8 @@ export interface BenchRow {
   ratio?: number;
   /** The value should stay below this (same unit). */
   target?: number;
+  /** Why the row was not measured on this machine (the value is then meaningless). */
+  skipped?: string;
 }
 
 export function median(values: readonly number[]): number {

@@ -42,6 +42,10 @@ async function main(): Promise<void> {
     try {
       const module = (await import(pathToFileURL(path.join(benchDir, file)).href)) as BenchModule;
       for (const row of await module.run()) {
+        if (row.skipped !== undefined) {
+          table.push([bench, row.name, `skipped: ${row.skipped}`, '', '', '', '', '']);
+          continue;
+        }
         const met = row.target === undefined ? '' : row.value < row.target ? 'yes' : 'NO';
         table.push([
           bench,

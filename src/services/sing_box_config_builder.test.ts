@@ -483,7 +483,6 @@ const expectedHysteria = `{
       "down_mbps": 100,
       "obfs": "xplus",
       "auth_str": "secret-auth",
-      "network": "udp",
       "tls": {
         "enabled": true,
         "server_name": "hy.example.com",
@@ -1237,10 +1236,15 @@ describe('SingBoxConfigBuilder.build: the proxy outbound', () => {
     expect(proxy.packet_encoding).toBe('xudp');
   });
 
-  it('Hysteria outbounds get no packet encoding and keep "network"', () => {
+  it('Hysteria outbounds get no packet encoding and keep "network" unless it would shut out TCP', () => {
     const proxy = buildProxy(VpnProfileKind.hysteria, { ...hysteriaOutbound, network: 'tcp' });
     expect(proxy.network).toBe('tcp');
     expect('packet_encoding' in proxy).toBe(false);
+    // A link's "protocol=udp" is Hysteria's own transport, never a limit of the tunnel to UDP.
+    expect('network' in buildProxy(VpnProfileKind.hysteria, hysteriaOutbound)).toBe(false);
+    expect(buildProxy(VpnProfileKind.hysteria2, { ...hysteria2Outbound, network: 'udp' }).network).toBe(
+      'udp',
+    );
   });
 
   it('replaces an own "tag" where it stands and appends one that is missing', () => {

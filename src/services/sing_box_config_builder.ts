@@ -167,6 +167,12 @@ export class SingBoxConfigBuilder {
       case VpnProfileKind.naive:
         normalizeNaive(profile, outbound, mode);
         return;
+      case VpnProfileKind.hysteria:
+        // Hysteria links name their transport in "protocol" ("udp"), which the importer keeps as
+        // "network"; to sing-box "network": "udp" means "proxy UDP only", and the tunnel's TCP would then
+        // find no outbound at all. Hysteria always reaches its server over UDP, so the member goes.
+        if (outbound.network === 'udp') delete outbound.network;
+        return;
       default:
         return;
     }
