@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -158,13 +159,15 @@ describe('ProfilePanel', () => {
     expect(screen.queryByTestId('active-badge')).toBeNull();
   });
 
-  it('a tile selects on tap and on Enter; its ping box and delete button do not select', () => {
+  it('a tile selects on tap and on Enter; its ping box and delete button do not select', async () => {
     const profiles = [profile('a', VpnProfileKind.vlessReality)];
     const props = profilePanelProps({ profiles });
     inTheme(<ProfilePanel {...props} />);
     const tile = screen.getByTestId('tile-a');
     fireEvent.click(tile);
-    fireEvent.keyDown(tile, { key: 'Enter' });
+    const selectButton = within(tile).getByRole('button', { name: 'Server a', pressed: true });
+    selectButton.focus();
+    await userEvent.keyboard('{Enter}');
     expect(props.onSelect).toHaveBeenCalledTimes(2);
     fireEvent.click(within(tile).getByRole('button', { name: `${en.ping}: ping` }));
     fireEvent.click(within(tile).getByRole('button', { name: en.delete }));

@@ -6,7 +6,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import Sync from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo } from 'react';
 import {
@@ -21,6 +20,7 @@ import type { Strings } from '../strings';
 import { EmptyProfiles } from './empty_profiles';
 import { emptyTabText } from './language_texts';
 import { ProfileInsightPanel } from './profile_insight_panel';
+import { ProfileList } from './profile_list';
 import { ProfileTabBar } from './profile_tab_bar';
 import { ProfileTile, ProfileTileStyles } from './profile_tile';
 import { TooltipIconButton } from './tooltip_button';
@@ -55,8 +55,6 @@ export interface ProfilePanelProps {
 
 const noSelect = () => {};
 
-const TileList = styled('div')({ display: 'flex', flexDirection: 'column', gap: 8 });
-
 /** How many profiles each chip counts: all of them for All, the matching ones for the others. */
 export function profileTabCounts(profiles: readonly VpnProfile[]): Record<ProfileTab, number> {
   const counts = { all: 0, vless: 0, naive: 0, hysteria: 0 } as Record<ProfileTab, number>;
@@ -84,6 +82,28 @@ export function ProfilePanel(props: ProfilePanelProps) {
   }, [selectedProfile, onPingOne]);
   const onPingSelected = selectedProfile !== undefined && onPingOne !== undefined ? pingSelected : undefined;
 
+  const renderTile = (profile: VpnProfile, tabStop: boolean) => (
+    <ProfileTile
+      profile={profile}
+      selected={profile.id === props.selectedId}
+      active={props.activeId !== undefined && profile.id === props.activeId}
+      onSelect={onSelect}
+      kindLabel={props.kindLabel(profile.kind)}
+      displayName={props.displayName(profile)}
+      flag={props.countryFlag(profile)}
+      pingLabel={props.pingLabel(profile)}
+      subscriptionStatus={props.tileSubscriptionStatus(profile)}
+      needsAttention={props.subscriptionNeedsAttention(profile)}
+      subscriptionText={s.subscription}
+      activeText={s.active}
+      pingText={s.ping}
+      onPing={props.onPingOne}
+      onDelete={props.onDelete}
+      deleteText={s.delete}
+      tabStop={tabStop}
+    />
+  );
+
   let list;
   if (profiles.length === 0) {
     list = <EmptyProfiles strings={s} />;
@@ -91,29 +111,12 @@ export function ProfilePanel(props: ProfilePanelProps) {
     list = <EmptyProfiles strings={s} text={emptyTabText(s)} />;
   } else {
     list = (
-      <TileList data-testid="profile-list">
-        {shown.map((profile) => (
-          <ProfileTile
-            key={profile.id}
-            profile={profile}
-            selected={profile.id === props.selectedId}
-            active={props.activeId !== undefined && profile.id === props.activeId}
-            onSelect={onSelect}
-            kindLabel={props.kindLabel(profile.kind)}
-            displayName={props.displayName(profile)}
-            flag={props.countryFlag(profile)}
-            pingLabel={props.pingLabel(profile)}
-            subscriptionStatus={props.tileSubscriptionStatus(profile)}
-            needsAttention={props.subscriptionNeedsAttention(profile)}
-            subscriptionText={s.subscription}
-            activeText={s.active}
-            pingText={s.ping}
-            onPing={props.onPingOne}
-            onDelete={props.onDelete}
-            deleteText={s.delete}
-          />
-        ))}
-      </TileList>
+      <ProfileList
+        profiles={shown}
+        label={s.profiles}
+        selectedId={props.selectedId}
+        renderTile={renderTile}
+      />
     );
   }
 
