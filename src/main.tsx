@@ -88,6 +88,8 @@ async function start(): Promise<void> {
     packageInfo: () => info.packageInfo(),
     ui,
   });
+  // The stored list travels over the bridge while React draws the screen for the first time.
+  controller._store.preload();
   messenger.onClosed((closed) =>
     showNote((closed.replaced ? notes.replaced : notes.lost)[controller._language]),
   );
