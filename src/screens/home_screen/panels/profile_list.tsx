@@ -34,13 +34,15 @@ export const tileGap = 8;
 /** A tile with a name and a detail line; tiles with a subscription line or a badge are measured taller. */
 const estimatedTileHeight = 64;
 /** Tiles kept in the page beyond each edge of the visible part. */
-const overscanTiles = 6;
+const overscanTiles = 3;
 /** Where nothing says how tall the visible part is (outside the home screen): a phone's height. */
 const assumedViewport = { width: 390, height: 844 };
 
 const estimateSize = () => estimatedTileHeight;
 
-const ListBox = styled('div')({ position: 'relative', width: '100%' });
+// Its height is set from the tiles' measured sizes, so its layout is kept apart from the rest of the page:
+// tiles coming and going while scrolling lay out only the list.
+const ListBox = styled('div')({ position: 'relative', width: '100%', contain: 'size layout style' });
 
 /** The tile index that a navigation key moves to from `index`; undefined for other keys. */
 export function tileIndexForKey(key: string, index: number, count: number, perPage: number) {

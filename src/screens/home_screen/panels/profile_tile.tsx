@@ -73,11 +73,6 @@ const tileStyles = {
     cursor: 'pointer',
     color: p.text,
   },
-  // The focus ring of the select button is drawn around the whole tile.
-  [`.${tileClass.tile}:has(> .${tileClass.select}:focus-visible)`]: {
-    outline: `2px solid ${p.lightCyan}`,
-    outlineOffset: 2,
-  },
   [`.${tileClass.select}`]: {
     flex: '1 1 auto',
     minWidth: 0,
@@ -91,7 +86,16 @@ const tileStyles = {
     font: 'inherit',
     textAlign: 'start',
     cursor: 'pointer',
+    // The focus ring of the select button is drawn around the whole tile (the tile is its containing block).
     '&:focus-visible': { outline: 'none' },
+    '&:focus-visible::after': {
+      content: '""',
+      position: 'absolute',
+      inset: -4,
+      borderRadius: 22,
+      border: `2px solid ${p.lightCyan}`,
+      pointerEvents: 'none',
+    },
   },
   [selectedOrActive]: { borderWidth: 2, paddingLeft: 16, background: lighterBlueFill },
   [`.${tileClass.tile}[data-look=selected]`]: {
