@@ -98,9 +98,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shotsDir, `road_${name}.png`) });
 }
 
-/** The tile of a profile: a button named by the profile's name without its flag. */
+/** The tile of a profile: the list item whose select button is named by the profile's name without its flag. */
 function tile(page: Page, displayName: string): Locator {
-  return page.getByRole('button', { name: displayName, exact: true });
+  return page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: displayName, exact: true }) });
 }
 
 function linesOf(file: string): string[] {

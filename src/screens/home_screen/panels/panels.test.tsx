@@ -208,7 +208,7 @@ describe('ProfilePanel', () => {
       '🌐',
       'ping',
     ]);
-    fireEvent.click(screen.getByRole('button', { name: `${en.background}: ${en.batteryRestricted}` }));
+    fireEvent.click(screen.getByRole('button', { name: `${en.background} ${en.batteryRestricted}` }));
     expect(props.onRequestBackgroundAccess).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('insight-server')).toHaveTextContent('Server: host-a.example:443');
 
@@ -217,7 +217,7 @@ describe('ProfilePanel', () => {
         <ProfilePanel {...props} backgroundUnrestricted />
       </ThemeProvider>,
     );
-    expect(screen.queryByRole('button', { name: `${en.background}: ${en.unrestricted}` })).toBeNull();
+    expect(screen.queryByRole('button', { name: `${en.background} ${en.unrestricted}` })).toBeNull();
     expect(screen.getByTestId(`row-${en.background}`)).toHaveTextContent(en.unrestricted);
   });
 
@@ -270,11 +270,12 @@ describe('StatusPanel', () => {
     expect(screen.getByTestId(`status-icon-${look}`)).toBeInTheDocument();
   });
 
-  it('uptime button: uptime only when connected, the tooltip names it, icons by state', () => {
+  it('uptime button: uptime only when connected, named by its action and texts, tooltips by state, icons by state', () => {
     const { rerender } = inTheme(
       <StatusPanel {...statusProps({ status: 'Started', uptimeText: '59:59', sessionTotal: '4.5 MB' })} />,
     );
-    const uptime = screen.getByRole('button', { name: 'Время работы VPN' });
+    const uptime = screen.getByRole('button', { name: `${en.disconnect} 59:59 4.5 MB` });
+    expect(uptime).toHaveAttribute('title', 'Время работы VPN');
     expect(within(uptime).getByTestId('uptime-text')).toHaveTextContent('59:59');
     expect(within(uptime).getByTestId('uptime-total')).toHaveTextContent('4.5 MB');
     expect(within(uptime).getByTestId('TimerIcon')).toBeInTheDocument();
@@ -284,7 +285,8 @@ describe('StatusPanel', () => {
         <StatusPanel {...statusProps({ status: 'Stopped', degraded: true, uptimeText: '59:59' })} />
       </ThemeProvider>,
     );
-    const connect = screen.getByRole('button', { name: 'Подключить' });
+    const connect = screen.getByRole('button', { name: `${en.connect} 00:00 0 B` });
+    expect(connect).toHaveAttribute('title', 'Подключить');
     expect(within(connect).getByTestId('uptime-text')).toHaveTextContent('00:00');
     expect(within(connect).getByTestId('PriorityHighIcon')).toBeInTheDocument();
     expect(connect).toHaveAttribute('data-degraded', 'true');

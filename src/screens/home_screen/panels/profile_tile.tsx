@@ -1,7 +1,8 @@
 // One profile in the list: flag, name, kind and endpoint, subscription line, Active badge, ping box, delete.
 // Tiles are plain elements with class names whose styles are inserted once, and each is memoised on its own
-// props: an update step that changes nothing of a tile skips it. The flag and the lines form the tile's
-// select button (its name is the profile's name); a tap anywhere else on the tile selects as well.
+// props: an update step that changes nothing of a tile skips it. The name is the tile's select button, so a
+// screen reader reads the name as the button and the other lines as the text beside it; a tap anywhere else
+// on the tile selects as well.
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
 import { memo, type MouseEvent } from 'react';
@@ -74,16 +75,11 @@ const tileStyles = {
     color: p.text,
   },
   [`.${tileClass.select}`]: {
-    flex: '1 1 auto',
-    minWidth: 0,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
+    width: '100%',
     padding: 0,
     border: 0,
     background: 'transparent',
     color: 'inherit',
-    font: 'inherit',
     textAlign: 'start',
     cursor: 'pointer',
     // The focus ring of the select button is drawn around the whole tile (the tile is its containing block).
@@ -96,15 +92,6 @@ const tileStyles = {
       border: `2px solid ${p.lightCyan}`,
       pointerEvents: 'none',
     },
-  },
-  [selectedOrActive]: { borderWidth: 2, paddingLeft: 16, background: lighterBlueFill },
-  [`.${tileClass.tile}[data-look=selected]`]: {
-    borderColor: p.nearWhite,
-    animation: pulsingGlow(p.blue, { blur: [6, 18], spread: [0, 2], opacity: [0.25, 0.6] }),
-  },
-  [`.${tileClass.tile}[data-look=active]`]: {
-    borderColor: p.cyan,
-    animation: pulsingGlow(p.cyan, { blur: [6, 18], spread: [0, 2], opacity: [0.2, 0.55] }),
   },
   [`.${tileClass.bar}`]: {
     position: 'absolute',
@@ -120,7 +107,7 @@ const tileStyles = {
   },
   [`.${tileClass.flag}`]: { fontSize: 30, lineHeight: 1, flex: 'none' },
   [`.${tileClass.lines}`]: { display: 'block', flex: '1 1 auto', minWidth: 0, lineHeight: 1.35 },
-  [`.${tileClass.name}`]: { ...ellipsis, display: 'block', fontSize: 16, fontWeight: 700 },
+  [`.${tileClass.name}`]: { ...ellipsis, display: 'block', font: 'inherit', fontSize: 16, fontWeight: 700 },
   [`:is(${selectedOrActive}) .${tileClass.name}`]: { fontWeight: 800, color: p.nearWhite },
   [`.${tileClass.detail}`]: { ...ellipsis, display: 'block', fontSize: 14, color: p.muted },
   // Wraps rather than cutting: the days left are the point of the line, so the status stays in one piece.
@@ -194,40 +181,38 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
       onClick={() => props.onSelect(profile)}
     >
       {look !== 'plain' && <span className={tileClass.bar} />}
-      {/* Enter and Space click the button, and the click reaches the tile's own handler. */}
-      <button
-        type="button"
-        className={tileClass.select}
-        {...{ [tileSelectAttribute]: '' }}
-        aria-pressed={selected}
-        aria-label={props.displayName}
-        tabIndex={tabIndex}
-      >
-        <span className={tileClass.flag} aria-hidden>
-          {props.flag}
-        </span>
-        <span className={tileClass.lines}>
-          <span className={tileClass.name} data-testid="tile-name">
-            {props.displayName}
+      <span className={tileClass.flag} aria-hidden>
+        {props.flag}
+      </span>
+      <span className={tileClass.lines}>
+        {/* Enter and Space click the button, and the click reaches the tile's own handler. */}
+        <button
+          type="button"
+          className={`${tileClass.select} ${tileClass.name}`}
+          {...{ [tileSelectAttribute]: '' }}
+          aria-pressed={selected}
+          tabIndex={tabIndex}
+          data-testid="tile-name"
+        >
+          {props.displayName}
+        </button>
+        <span className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</span>
+        {props.subscriptionStatus !== undefined && (
+          <span
+            className={tileClass.subscription}
+            data-testid="tile-subscription"
+            data-attention={props.needsAttention}
+          >
+            {`${props.subscriptionText} · `}
+            <span className={tileClass.keep}>{props.subscriptionStatus}</span>
           </span>
-          <span className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</span>
-          {props.subscriptionStatus !== undefined && (
-            <span
-              className={tileClass.subscription}
-              data-testid="tile-subscription"
-              data-attention={props.needsAttention}
-            >
-              {`${props.subscriptionText} · `}
-              <span className={tileClass.keep}>{props.subscriptionStatus}</span>
-            </span>
-          )}
-          {active && (
-            <span className={tileClass.badge} data-testid="active-badge">
-              {props.activeText}
-            </span>
-          )}
-        </span>
-      </button>
+        )}
+        {active && (
+          <span className={tileClass.badge} data-testid="active-badge">
+            {props.activeText}
+          </span>
+        )}
+      </span>
       <button
         type="button"
         className={tileClass.button}
