@@ -93,6 +93,15 @@ const tileStyles = {
       pointerEvents: 'none',
     },
   },
+  [selectedOrActive]: { borderWidth: 2, paddingLeft: 16, background: lighterBlueFill },
+  [`.${tileClass.tile}[data-look=selected]`]: {
+    borderColor: p.nearWhite,
+    animation: pulsingGlow(p.blue, { blur: [6, 18], spread: [0, 2], opacity: [0.25, 0.6] }),
+  },
+  [`.${tileClass.tile}[data-look=active]`]: {
+    borderColor: p.cyan,
+    animation: pulsingGlow(p.cyan, { blur: [6, 18], spread: [0, 2], opacity: [0.2, 0.55] }),
+  },
   [`.${tileClass.bar}`]: {
     position: 'absolute',
     left: 0,
