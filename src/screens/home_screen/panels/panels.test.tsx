@@ -19,6 +19,7 @@ import { AppLanguage } from '../strings';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
 import { ImportSheet } from './import_sheet';
 import { ProfilePanel, type ProfilePanelProps } from './profile_panel';
+import { tileIndexForKey } from './profile_list';
 import { StatusPanel, type StatusPanelProps } from './status_panel';
 
 const en = Strings.en;
@@ -176,6 +177,29 @@ describe('ProfilePanel', () => {
     expect(props.onDelete).toHaveBeenCalledWith(profiles[0]);
   });
 
+  it('a long list: only part of it in the page, list items with their place in the whole set, one Tab stop', () => {
+    const profiles = Array.from({ length: 1000 }, (_, index) =>
+      profile(`p${index}`, index % 2 === 0 ? VpnProfileKind.vlessReality : VpnProfileKind.naive),
+    );
+    inTheme(<ProfilePanel {...profilePanelProps({ profiles, selectedProfile: profiles[1] })} />);
+    const list = screen.getByRole('list', { name: en.profiles });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(0);
+    // Nothing is laid out here, so every tile measures 0 px and a phone's height holds about a hundred.
+    expect(items.length).toBeLessThan(150);
+    expect(items[0]).toHaveAttribute('aria-posinset', '1');
+    for (const item of items) expect(item).toHaveAttribute('aria-setsize', '1000');
+    // The selected tile is the list's one place in the Tab order, its ping and delete buttons with it.
+    const tabbable = within(list)
+      .getAllByRole('button')
+      .filter((node) => node.tabIndex === 0);
+    expect(tabbable.map((node) => node.textContent || node.getAttribute('aria-label'))).toEqual([
+      'Server p1',
+      'ping',
+      en.delete,
+    ]);
+  });
+
   it('a profile without expiry: no subscription line on the tile, "Not provided" in the insight panel', () => {
     const withExpiry = profile('b', VpnProfileKind.naive, {
       subscriptionExpiresAt: new Date(Date.now() + 3 * 86_400_000),
@@ -233,6 +257,25 @@ describe('ProfilePanel', () => {
     expect(within(row).getByRole('progressbar')).toBeInTheDocument();
     fireEvent.click(row);
     expect(props.onRefreshSubscriptions).not.toHaveBeenCalled();
+  });
+});
+
+describe('tileIndexForKey', () => {
+  it.each([
+    ['ArrowDown', 3, 4],
+    ['ArrowDown', 9, 9],
+    ['ArrowUp', 3, 2],
+    ['ArrowUp', 0, 0],
+    ['Home', 5, 0],
+    ['End', 5, 9],
+    ['PageDown', 5, 9],
+    ['PageDown', 1, 5],
+    ['PageUp', 5, 1],
+    ['PageUp', 2, 0],
+    ['Enter', 5, undefined],
+    ['Tab', 5, undefined],
+  ])('%s from %i of 10 tiles (4 a page) goes to %s', (key, from, to) => {
+    expect(tileIndexForKey(key, from, 10, 4)).toBe(to);
   });
 });
 

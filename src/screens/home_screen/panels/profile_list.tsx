@@ -3,7 +3,14 @@
 // For screen readers it is a list whose items carry their position in the whole set; for the keyboard it is
 // one stop in the Tab order (the focused or selected tile), and the arrow keys, Home, End and the page keys
 // move between tiles, bringing any of them into the page.
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { styled } from '@mui/material/styles';
 import {
   useCallback,
@@ -39,6 +46,14 @@ const overscanTiles = 3;
 const assumedViewport = { width: 390, height: 844 };
 
 const estimateSize = () => estimatedTileHeight;
+
+/**
+ * The visible part's size as the scrolling element reports it; a phone's height while it reports none
+ * (before its first layout, or where nothing is laid out), so the first tiles are there from the start.
+ */
+function observeVisibleRect(instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : assumedViewport));
+}
 
 // Its height is set from the tiles' measured sizes, so its layout is kept apart from the rest of the page:
 // tiles coming and going while scrolling lay out only the list.
@@ -136,6 +151,7 @@ export function ProfileList({ profiles, label, selectedId, renderTile }: Profile
     scrollMargin,
     rangeExtractor,
     initialRect: assumedViewport,
+    observeElementRect: observeVisibleRect,
   });
 
   // The selected tile is brought into view whenever the selection changes (also when the list appears).
