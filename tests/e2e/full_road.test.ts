@@ -293,7 +293,11 @@ describe('the road of one connect', () => {
     await shot(page, '2_imported');
 
     // Connect the Frankfurt profile (selected as the first imported one).
-    expect(await frankfurtTile.getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await frankfurtTile
+        .getByRole('button', { name: 'Frankfurt Naive', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     await connectButton.click();
     await connected.waitFor({ timeout: 40000 });
     await page.getByText(en.connectionProfile('🇩🇪 Frankfurt Naive'), { exact: true }).first().waitFor();
