@@ -35,17 +35,21 @@ export interface ProfileListProps {
   selectedId?: string;
   /** One tile; `tabStop` marks the tile that is in the Tab order. */
   renderTile: (profile: VpnProfile, tabStop: boolean) => ReactNode;
+  /** The tile shows a subscription line (it is taller). */
+  hasSubscriptionLine: (profile: VpnProfile) => boolean;
 }
 
 export const tileGap = 8;
-/** A tile with a name and a detail line; tiles with a subscription line or a badge are measured taller. */
+/**
+ * The heights of a tile before it is measured: with a name and a detail line, and with a subscription
+ * line too. Right guesses spare a second layout of the list when new tiles come into the page.
+ */
 const estimatedTileHeight = 64;
+const estimatedTileHeightWithSubscription = 75;
 /** Tiles kept in the page beyond each edge of the visible part. */
 const overscanTiles = 3;
 /** Where nothing says how tall the visible part is (outside the home screen): a phone's height. */
 const assumedViewport = { width: 390, height: 844 };
-
-const estimateSize = () => estimatedTileHeight;
 
 /**
  * The visible part's size as the scrolling element reports it; a phone's height while it reports none
@@ -111,7 +115,13 @@ function useOffsetInScrollParent(list: HTMLElement | null, scrollParent: HTMLEle
   return offset;
 }
 
-export function ProfileList({ profiles, label, selectedId, renderTile }: ProfileListProps) {
+export function ProfileList({
+  profiles,
+  label,
+  selectedId,
+  renderTile,
+  hasSubscriptionLine,
+}: ProfileListProps) {
   const scrollParent = useScrollParent();
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetInScrollParent(list, scrollParent);
@@ -138,9 +148,14 @@ export function ProfileList({ profiles, label, selectedId, renderTile }: Profile
     [tabStopIndex],
   );
 
-  // Stable between renders of the same list: a new key function would make the virtualizer lay out every
-  // profile again on each traffic update.
+  // Stable between renders of the same list: a new key or size function would make the virtualizer lay out
+  // every profile again on each traffic update.
   const getItemKey = useCallback((index: number) => profiles[index].id, [profiles]);
+  const estimateSize = useCallback(
+    (index: number) =>
+      hasSubscriptionLine(profiles[index]) ? estimatedTileHeightWithSubscription : estimatedTileHeight,
+    [profiles, hasSubscriptionLine],
+  );
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollParent,

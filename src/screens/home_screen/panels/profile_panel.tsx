@@ -82,6 +82,11 @@ export function ProfilePanel(props: ProfilePanelProps) {
   }, [selectedProfile, onPingOne]);
   const onPingSelected = selectedProfile !== undefined && onPingOne !== undefined ? pingSelected : undefined;
 
+  const tileSubscriptionStatus = props.tileSubscriptionStatus;
+  const hasSubscriptionLine = useCallback(
+    (profile: VpnProfile) => tileSubscriptionStatus(profile) !== undefined,
+    [tileSubscriptionStatus],
+  );
   const renderTile = (profile: VpnProfile, tabStop: boolean) => (
     <ProfileTile
       profile={profile}
@@ -116,6 +121,7 @@ export function ProfilePanel(props: ProfilePanelProps) {
         label={s.profiles}
         selectedId={props.selectedId}
         renderTile={renderTile}
+        hasSubscriptionLine={hasSubscriptionLine}
       />
     );
   }
