@@ -61,6 +61,8 @@ async function mountApp(messenger: WsMessenger): Promise<MountedApp> {
   const services = await prepareConnection(messenger);
   if (!messenger.isOpen) throw new Error('The connection closed while the app was starting');
   const app = createAppRoot(services);
+  // The stored list travels over the bridge while React draws the screen for the first time.
+  app.controller._store.preload();
   shown = app;
   root.render(app.element);
   if (offeredImport !== undefined) void app.controller._offerImport(offeredImport);

@@ -38,6 +38,25 @@ describe('ProfileStore', () => {
     expect(await store.loadProfiles()).toEqual([profile('b'), profile('a')]);
   });
 
+  it('a preloaded value serves the first read only, and a write in between wins over it', async () => {
+    const { store, preferences } = storeWith({
+      profiles: JSON.stringify([profile('a').toJson()]),
+      selectedProfileId: 'a',
+      languageCode: 'en',
+    });
+    store.preload();
+    // Changed behind the store's back after the preload: the first read still gives the preloaded value...
+    preferences.values.set('profiles', JSON.stringify([profile('b').toJson()]));
+    expect(await store.loadProfiles()).toEqual([profile('a')]);
+    // ...and every later read asks the preferences again.
+    expect(await store.loadProfiles()).toEqual([profile('b')]);
+    // The store's own writes drop a preloaded value that was not read yet.
+    await store.saveSelectedProfileId(undefined);
+    expect(await store.loadSelectedProfileId()).toBeUndefined();
+    await store.saveLanguageCode('ru');
+    expect(await store.loadLanguageCode()).toBe('ru');
+  });
+
   it('removes the selection when saved without an id', async () => {
     const { store, preferences } = storeWith({ selectedProfileId: 'a' });
     await store.saveSelectedProfileId(undefined);

@@ -15,16 +15,47 @@ export const subscriptionReminderStampKey = 'subscriptionReminderStamp';
 export const subscriptionInfoKey = 'subscriptionInfo';
 export const subscriptionTrafficReminderStampKey = 'subscriptionTrafficReminderStamp';
 
+/** The values the start-up reads, by key. */
+const startupKeys = [profilesKey, selectedProfileIdKey, languageCodeKey] as const;
+
 export class ProfileStore {
   private readonly preferences: PreferencesApi;
+  /** Reads started by `preload`, each waiting for the first read of its value. */
+  private readonly preloaded = new Map<string, Promise<string | undefined>>();
 
   constructor(options: { preferences?: PreferencesApi } = {}) {
     this.preferences = options.preferences ?? new Preferences();
   }
 
+  /**
+   * Starts reading the stored list, the selection and the language now, so that a long list is on its way
+   * while the screen is drawn for the first time. Each preloaded value serves only the first read of it;
+   * a write of the value drops it, so no read ever gives a value older than a write.
+   */
+  preload(): void {
+    for (const key of startupKeys) {
+      const read = this.preferences.getString(key);
+      // A failure belongs to the read that takes this value; until then it is not an unhandled one.
+      read.catch(() => {});
+      this.preloaded.set(key, read);
+    }
+  }
+
+  private getString(key: string): Promise<string | undefined> {
+    const read = this.preloaded.get(key);
+    if (read === undefined) return this.preferences.getString(key);
+    this.preloaded.delete(key);
+    return read;
+  }
+
+  private setString(key: string, value: string): Promise<void> {
+    this.preloaded.delete(key);
+    return this.preferences.setString(key, value);
+  }
+
   /** Fails with the decoding error on a damaged value; never repairs or rewrites it. */
   async loadProfiles(): Promise<VpnProfile[]> {
-    const text = await this.preferences.getString(profilesKey);
+    const text = await this.getString(profilesKey);
     if (text === undefined || text === '') return [];
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) throw new SyntaxError('Stored profiles are not a JSON array');
@@ -44,24 +75,25 @@ export class ProfileStore {
   }
 
   async saveProfiles(list: readonly VpnProfile[]): Promise<void> {
-    await this.preferences.setString(profilesKey, JSON.stringify(list.map((profile) => profile.toJson())));
+    await this.setString(profilesKey, JSON.stringify(list.map((profile) => profile.toJson())));
   }
 
   async loadSelectedProfileId(): Promise<string | undefined> {
-    return this.preferences.getString(selectedProfileIdKey);
+    return this.getString(selectedProfileIdKey);
   }
 
   async saveSelectedProfileId(id: string | undefined | null): Promise<void> {
+    this.preloaded.delete(selectedProfileIdKey);
     if (id === undefined || id === null) await this.preferences.remove(selectedProfileIdKey);
-    else await this.preferences.setString(selectedProfileIdKey, id);
+    else await this.setString(selectedProfileIdKey, id);
   }
 
   async loadLanguageCode(): Promise<string | undefined> {
-    return this.preferences.getString(languageCodeKey);
+    return this.getString(languageCodeKey);
   }
 
   async saveLanguageCode(code: string): Promise<void> {
-    await this.preferences.setString(languageCodeKey, code);
+    await this.setString(languageCodeKey, code);
   }
 
   async loadSubscriptionReminderStamp(): Promise<string | undefined> {
@@ -69,7 +101,7 @@ export class ProfileStore {
   }
 
   async saveSubscriptionReminderStamp(stamp: string): Promise<void> {
-    await this.preferences.setString(subscriptionReminderStampKey, stamp);
+    await this.setString(subscriptionReminderStampKey, stamp);
   }
 
   async loadTrafficReminderStamp(): Promise<string | undefined> {

@@ -80,6 +80,13 @@ function buildDarkTheme(): Theme {
         styleOverrides: { root: { backgroundColor: p.card, backgroundImage: 'none', borderRadius: 20 } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // Every button-like control (buttons, icon buttons, chips, segments, section headers) shows a ring
+      // while it has the keyboard's focus; the ripple alone is too faint to follow.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${p.lightCyan}`, outlineOffset: 2 } },
+        },
+      },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 16, minHeight: 44 },

@@ -74,7 +74,7 @@ describe('a connection through the real host and the stand-in core', () => {
       const message = page.getByTestId('status-message');
       await page.getByText('Loopback Naive', { exact: true }).first().waitFor();
 
-      await page.getByRole('button', { name: 'Подключить' }).click();
+      await page.getByRole('button', { name: `${en.connect} 00:00` }).click();
       await expect.poll(() => title.textContent(), { timeout: 40000 }).toBe(en.statusConnected);
       await expect
         .poll(() => message.textContent())
@@ -108,7 +108,7 @@ describe('a connection through the real host and the stand-in core', () => {
       expect(Number(readFileSync(pidFile, 'utf8'))).not.toBe(firstPid);
 
       // The connected button breathes, so it never holds still for a normal click.
-      await page.getByRole('button', { name: 'Время работы VPN' }).click({ force: true });
+      await page.getByTitle('Время работы VPN').click({ force: true });
       await expect.poll(() => message.textContent(), { timeout: 30000 }).toBe(en.vpnStopped);
       expect(await title.textContent()).not.toBe(en.statusConnected);
     },

@@ -98,9 +98,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shotsDir, `road_${name}.png`) });
 }
 
-/** The tile of a profile: a button named by the profile's name without its flag. */
+/** The tile of a profile: the list item whose select button is named by the profile's name without its flag. */
 function tile(page: Page, displayName: string): Locator {
-  return page.getByRole('button', { name: displayName, exact: true });
+  return page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: displayName, exact: true }) });
 }
 
 function linesOf(file: string): string[] {
@@ -292,7 +294,11 @@ describe('the road of one connect', () => {
     await shot(page, '2_imported');
 
     // Connect the Frankfurt profile (selected as the first imported one).
-    expect(await frankfurtTile.getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await frankfurtTile
+        .getByRole('button', { name: 'Frankfurt Naive', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     await connectButton.click();
     await connected.waitFor({ timeout: 40000 });
     await page.getByText(en.connectionProfile('🇩🇪 Frankfurt Naive'), { exact: true }).first().waitFor();

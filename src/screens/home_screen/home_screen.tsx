@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { appSettings } from '../../app/settings';
 import {
   _profileDisplayName,
@@ -21,6 +21,7 @@ import { ProfilePanel } from './panels/profile_panel';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
 import { subscriptionTexts } from './subscription_texts';
+import { ScrollParentContext } from './panels/scroll_parent';
 import type { StatusPillSnapshot } from './panels/status_look';
 import { StatusPanel } from './panels/status_panel';
 import type { AppLanguage } from './strings';
@@ -147,6 +148,7 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   const ownCallbacks = useMemo(() => callbacks ?? bindScreenCallbacks(controller), [controller, callbacks]);
   const values = useMemo(() => bindScreenValues(controller), [controller]);
+  const [scrollArea, setScrollArea] = useState<HTMLElement | null>(null);
   useEffect(() => {
     controller.initState();
     return () => controller.dispose();
@@ -202,7 +204,7 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
         onToggle={cb.onToggle}
         toggleEnabled={!c._busy && selected !== undefined}
       />
-      <ScrollArea data-testid="home-scroll">
+      <ScrollArea ref={setScrollArea} data-testid="home-scroll">
         {announcement && (
           <AnnouncementBanner
             title={announcement.title}
@@ -212,34 +214,36 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
             onDismiss={() => cb.onDismissAnnouncement(announcement.source)}
           />
         )}
-        <ProfilePanel
-          strings={s}
-          profiles={c._profiles}
-          selectedProfile={selected}
-          selectedId={selectedId}
-          activeId={activeId}
-          currentTab={c._profileTab}
-          onTabChange={cb.onTabChange}
-          onSelect={cb.onSelect}
-          onAdd={cb.onAdd}
-          onCopy={selected ? cb.onCopy : undefined}
-          onShowQr={selected ? cb.onShowQr : undefined}
-          onDelete={cb.onDelete}
-          onRefreshSubscriptions={cb.onRefreshSubscriptions}
-          hasProfiles={c._profiles.length > 0}
-          refreshingSubscriptions={c._refreshingSubscriptions}
-          tileSubscriptionStatus={values.tileSubscriptionStatus}
-          subscriptionNeedsAttention={values.subscriptionNeedsAttention}
-          subscriptionInsight={subscriptionInsight}
-          backgroundUnrestricted={c._batteryUnrestricted}
-          kindLabel={values.kindLabel}
-          displayName={values.displayName}
-          countryFlag={values.countryFlag}
-          pingLabel={values.pingLabel}
-          onPingAll={cb.onPingAll}
-          onPingOne={cb.onPingOne}
-          onRequestBackgroundAccess={cb.onRequestBackgroundAccess}
-        />
+        <ScrollParentContext value={scrollArea}>
+          <ProfilePanel
+            strings={s}
+            profiles={c._profiles}
+            selectedProfile={selected}
+            selectedId={selectedId}
+            activeId={activeId}
+            currentTab={c._profileTab}
+            onTabChange={cb.onTabChange}
+            onSelect={cb.onSelect}
+            onAdd={cb.onAdd}
+            onCopy={selected ? cb.onCopy : undefined}
+            onShowQr={selected ? cb.onShowQr : undefined}
+            onDelete={cb.onDelete}
+            onRefreshSubscriptions={cb.onRefreshSubscriptions}
+            hasProfiles={c._profiles.length > 0}
+            refreshingSubscriptions={c._refreshingSubscriptions}
+            tileSubscriptionStatus={values.tileSubscriptionStatus}
+            subscriptionNeedsAttention={values.subscriptionNeedsAttention}
+            subscriptionInsight={subscriptionInsight}
+            backgroundUnrestricted={c._batteryUnrestricted}
+            kindLabel={values.kindLabel}
+            displayName={values.displayName}
+            countryFlag={values.countryFlag}
+            pingLabel={values.pingLabel}
+            onPingAll={cb.onPingAll}
+            onPingOne={cb.onPingOne}
+            onRequestBackgroundAccess={cb.onRequestBackgroundAccess}
+          />
+        </ScrollParentContext>
         <AppCenterPanel
           strings={s}
           supportTab={c._supportTab}

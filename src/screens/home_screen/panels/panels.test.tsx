@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -18,6 +19,7 @@ import { AppLanguage } from '../strings';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
 import { ImportSheet } from './import_sheet';
 import { ProfilePanel, type ProfilePanelProps } from './profile_panel';
+import { tileIndexForKey } from './profile_list';
 import { StatusPanel, type StatusPanelProps } from './status_panel';
 
 const en = Strings.en;
@@ -158,19 +160,44 @@ describe('ProfilePanel', () => {
     expect(screen.queryByTestId('active-badge')).toBeNull();
   });
 
-  it('a tile selects on tap and on Enter; its ping box and delete button do not select', () => {
+  it('a tile selects on tap and on Enter; its ping box and delete button do not select', async () => {
     const profiles = [profile('a', VpnProfileKind.vlessReality)];
     const props = profilePanelProps({ profiles });
     inTheme(<ProfilePanel {...props} />);
     const tile = screen.getByTestId('tile-a');
     fireEvent.click(tile);
-    fireEvent.keyDown(tile, { key: 'Enter' });
+    const selectButton = within(tile).getByRole('button', { name: 'Server a', pressed: true });
+    selectButton.focus();
+    await userEvent.keyboard('{Enter}');
     expect(props.onSelect).toHaveBeenCalledTimes(2);
     fireEvent.click(within(tile).getByRole('button', { name: `${en.ping}: ping` }));
     fireEvent.click(within(tile).getByRole('button', { name: en.delete }));
     expect(props.onSelect).toHaveBeenCalledTimes(2);
     expect(props.onPingOne).toHaveBeenCalledWith(profiles[0]);
     expect(props.onDelete).toHaveBeenCalledWith(profiles[0]);
+  });
+
+  it('a long list: only part of it in the page, list items with their place in the whole set, one Tab stop', () => {
+    const profiles = Array.from({ length: 1000 }, (_, index) =>
+      profile(`p${index}`, index % 2 === 0 ? VpnProfileKind.vlessReality : VpnProfileKind.naive),
+    );
+    inTheme(<ProfilePanel {...profilePanelProps({ profiles, selectedProfile: profiles[1] })} />);
+    const list = screen.getByRole('list', { name: en.profiles });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(0);
+    // Nothing is laid out here, so every tile measures 0 px and a phone's height holds about a hundred.
+    expect(items.length).toBeLessThan(150);
+    expect(items[0]).toHaveAttribute('aria-posinset', '1');
+    for (const item of items) expect(item).toHaveAttribute('aria-setsize', '1000');
+    // The selected tile is the list's one place in the Tab order, its ping and delete buttons with it.
+    const tabbable = within(list)
+      .getAllByRole('button')
+      .filter((node) => node.tabIndex === 0);
+    expect(tabbable.map((node) => node.textContent || node.getAttribute('aria-label'))).toEqual([
+      'Server p1',
+      'ping',
+      en.delete,
+    ]);
   });
 
   it('a profile without expiry: no subscription line on the tile, "Not provided" in the insight panel', () => {
@@ -205,7 +232,7 @@ describe('ProfilePanel', () => {
       '🌐',
       'ping',
     ]);
-    fireEvent.click(screen.getByRole('button', { name: `${en.background}: ${en.batteryRestricted}` }));
+    fireEvent.click(screen.getByRole('button', { name: `${en.background} ${en.batteryRestricted}` }));
     expect(props.onRequestBackgroundAccess).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('insight-server')).toHaveTextContent('Server: host-a.example:443');
 
@@ -214,7 +241,7 @@ describe('ProfilePanel', () => {
         <ProfilePanel {...props} backgroundUnrestricted />
       </ThemeProvider>,
     );
-    expect(screen.queryByRole('button', { name: `${en.background}: ${en.unrestricted}` })).toBeNull();
+    expect(screen.queryByRole('button', { name: `${en.background} ${en.unrestricted}` })).toBeNull();
     expect(screen.getByTestId(`row-${en.background}`)).toHaveTextContent(en.unrestricted);
   });
 
@@ -230,6 +257,25 @@ describe('ProfilePanel', () => {
     expect(within(row).getByRole('progressbar')).toBeInTheDocument();
     fireEvent.click(row);
     expect(props.onRefreshSubscriptions).not.toHaveBeenCalled();
+  });
+});
+
+describe('tileIndexForKey', () => {
+  it.each([
+    ['ArrowDown', 3, 4],
+    ['ArrowDown', 9, 9],
+    ['ArrowUp', 3, 2],
+    ['ArrowUp', 0, 0],
+    ['Home', 5, 0],
+    ['End', 5, 9],
+    ['PageDown', 5, 9],
+    ['PageDown', 1, 5],
+    ['PageUp', 5, 1],
+    ['PageUp', 2, 0],
+    ['Enter', 5, undefined],
+    ['Tab', 5, undefined],
+  ])('%s from %i of 10 tiles (4 a page) goes to %s', (key, from, to) => {
+    expect(tileIndexForKey(key, from, 10, 4)).toBe(to);
   });
 });
 
@@ -267,11 +313,12 @@ describe('StatusPanel', () => {
     expect(screen.getByTestId(`status-icon-${look}`)).toBeInTheDocument();
   });
 
-  it('uptime button: uptime only when connected, the tooltip names it, icons by state', () => {
+  it('uptime button: uptime only when connected, named by its action and texts, tooltips by state, icons by state', () => {
     const { rerender } = inTheme(
       <StatusPanel {...statusProps({ status: 'Started', uptimeText: '59:59', sessionTotal: '4.5 MB' })} />,
     );
-    const uptime = screen.getByRole('button', { name: 'Время работы VPN' });
+    const uptime = screen.getByRole('button', { name: `${en.disconnect} 59:59 4.5 MB` });
+    expect(uptime).toHaveAttribute('title', 'Время работы VPN');
     expect(within(uptime).getByTestId('uptime-text')).toHaveTextContent('59:59');
     expect(within(uptime).getByTestId('uptime-total')).toHaveTextContent('4.5 MB');
     expect(within(uptime).getByTestId('TimerIcon')).toBeInTheDocument();
@@ -281,7 +328,8 @@ describe('StatusPanel', () => {
         <StatusPanel {...statusProps({ status: 'Stopped', degraded: true, uptimeText: '59:59' })} />
       </ThemeProvider>,
     );
-    const connect = screen.getByRole('button', { name: 'Подключить' });
+    const connect = screen.getByRole('button', { name: `${en.connect} 00:00 0 B` });
+    expect(connect).toHaveAttribute('title', 'Подключить');
     expect(within(connect).getByTestId('uptime-text')).toHaveTextContent('00:00');
     expect(within(connect).getByTestId('PriorityHighIcon')).toBeInTheDocument();
     expect(connect).toHaveAttribute('data-degraded', 'true');

@@ -164,7 +164,7 @@ export function InsightRow({ icon, label, value, valueColor, trailing, onTap }: 
   };
   if (onTap) {
     return (
-      <ButtonBase onClick={onTap} data-testid={`row-${label}`} aria-label={`${label}: ${value}`} sx={layout}>
+      <ButtonBase onClick={onTap} data-testid={`row-${label}`} sx={layout}>
         {content}
       </ButtonBase>
     );

@@ -8,7 +8,6 @@ import {
 } from '../../../theme/icons';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import {
@@ -23,6 +22,7 @@ import type { Strings } from '../strings';
 import { EmptyProfiles } from './empty_profiles';
 import { emptyTabText } from './language_texts';
 import { ProfileInsightPanel } from './profile_insight_panel';
+import { ProfileList } from './profile_list';
 import { ProfileTabBar } from './profile_tab_bar';
 import { ProfileTile, ProfileTileStyles } from './profile_tile';
 import { TooltipIconButton } from './tooltip_button';
@@ -59,8 +59,6 @@ export interface ProfilePanelProps {
 
 const noSelect = () => {};
 
-const TileList = styled('div')({ display: 'flex', flexDirection: 'column', gap: 8 });
-
 /** How many profiles each chip counts: all of them for All, the matching ones for the others. */
 export function profileTabCounts(profiles: readonly VpnProfile[]): Record<ProfileTab, number> {
   const counts = { all: 0, vless: 0, naive: 0, hysteria: 0 } as Record<ProfileTab, number>;
@@ -88,6 +86,33 @@ export function ProfilePanel(props: ProfilePanelProps) {
   }, [selectedProfile, onPingOne]);
   const onPingSelected = selectedProfile !== undefined && onPingOne !== undefined ? pingSelected : undefined;
 
+  const tileSubscriptionStatus = props.tileSubscriptionStatus;
+  const hasSubscriptionLine = useCallback(
+    (profile: VpnProfile) => tileSubscriptionStatus(profile) !== undefined,
+    [tileSubscriptionStatus],
+  );
+  const renderTile = (profile: VpnProfile, tabStop: boolean) => (
+    <ProfileTile
+      profile={profile}
+      selected={profile.id === props.selectedId}
+      active={props.activeId !== undefined && profile.id === props.activeId}
+      onSelect={onSelect}
+      kindLabel={props.kindLabel(profile.kind)}
+      displayName={props.displayName(profile)}
+      flag={props.countryFlag(profile)}
+      pingLabel={props.pingLabel(profile)}
+      subscriptionStatus={props.tileSubscriptionStatus(profile)}
+      needsAttention={props.subscriptionNeedsAttention(profile)}
+      subscriptionText={s.subscription}
+      activeText={s.active}
+      pingText={s.ping}
+      onPing={props.onPingOne}
+      onDelete={props.onDelete}
+      deleteText={s.delete}
+      tabStop={tabStop}
+    />
+  );
+
   let list;
   if (profiles.length === 0) {
     list = <EmptyProfiles strings={s} />;
@@ -95,29 +120,13 @@ export function ProfilePanel(props: ProfilePanelProps) {
     list = <EmptyProfiles strings={s} text={emptyTabText(s)} />;
   } else {
     list = (
-      <TileList data-testid="profile-list">
-        {shown.map((profile) => (
-          <ProfileTile
-            key={profile.id}
-            profile={profile}
-            selected={profile.id === props.selectedId}
-            active={props.activeId !== undefined && profile.id === props.activeId}
-            onSelect={onSelect}
-            kindLabel={props.kindLabel(profile.kind)}
-            displayName={props.displayName(profile)}
-            flag={props.countryFlag(profile)}
-            pingLabel={props.pingLabel(profile)}
-            subscriptionStatus={props.tileSubscriptionStatus(profile)}
-            needsAttention={props.subscriptionNeedsAttention(profile)}
-            subscriptionText={s.subscription}
-            activeText={s.active}
-            pingText={s.ping}
-            onPing={props.onPingOne}
-            onDelete={props.onDelete}
-            deleteText={s.delete}
-          />
-        ))}
-      </TileList>
+      <ProfileList
+        profiles={shown}
+        label={s.profiles}
+        selectedId={props.selectedId}
+        renderTile={renderTile}
+        hasSubscriptionLine={hasSubscriptionLine}
+      />
     );
   }
 

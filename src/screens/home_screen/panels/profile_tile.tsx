@@ -1,9 +1,11 @@
 // One profile in the list: flag, name, kind and endpoint, subscription line, Active badge, ping box, delete.
-// A list can hold a thousand tiles, so a tile is plain elements with class names whose styles are inserted
-// once, and it is memoised on its own props: an update step that changes nothing of a tile skips it.
+// Tiles are plain elements with class names whose styles are inserted once, and each is memoised on its own
+// props: an update step that changes nothing of a tile skips it. The name is the tile's select button, so a
+// screen reader reads the name as the button and the other lines as the text beside it; a tap anywhere else
+// on the tile selects as well.
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
-import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import type { VpnProfile } from '../../../models/vpn_profile';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
 import { pulsingGlow } from '../../../theme/glow';
@@ -27,7 +29,12 @@ export interface ProfileTileProps {
   onPing?: (profile: VpnProfile) => void;
   onDelete?: (profile: VpnProfile) => void;
   deleteText: string;
+  /** This tile's controls are in the Tab order (the list has one such tile); the others are reached by keys. */
+  tabStop?: boolean;
 }
+
+/** The attribute that marks a tile's select button. */
+export const tileSelectAttribute = 'data-tile-select';
 
 export type TileLook = 'active' | 'selected' | 'plain';
 
@@ -38,6 +45,7 @@ const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'no
 /** The class names of a tile's parts; their styles are inserted once by `ProfileTileStyles`. */
 const tileClass = {
   tile: 'halden-tile',
+  select: 'halden-tile-select',
   bar: 'halden-tile-bar',
   flag: 'halden-tile-flag',
   lines: 'halden-tile-lines',
@@ -65,9 +73,25 @@ const tileStyles = {
     background: diagonalGradient([p.card, alpha(p.darkestBackground, 0.72)]),
     cursor: 'pointer',
     color: p.text,
-    contentVisibility: 'auto',
-    containIntrinsicSize: 'auto 76px',
-    '&:focus-visible': { outline: `2px solid ${p.lightCyan}`, outlineOffset: 2 },
+  },
+  [`.${tileClass.select}`]: {
+    width: '100%',
+    padding: 0,
+    border: 0,
+    background: 'transparent',
+    color: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+    // The focus ring of the select button is drawn around the whole tile (the tile is its containing block).
+    '&:focus-visible': { outline: 'none' },
+    '&:focus-visible::after': {
+      content: '""',
+      position: 'absolute',
+      inset: -4,
+      borderRadius: 22,
+      border: `2px solid ${p.lightCyan}`,
+      pointerEvents: 'none',
+    },
   },
   [selectedOrActive]: { borderWidth: 2, paddingLeft: 16, background: lighterBlueFill },
   [`.${tileClass.tile}[data-look=selected]`]: {
@@ -91,12 +115,12 @@ const tileStyles = {
     background: `linear-gradient(180deg, ${p.lightCyan}, ${p.blue})`,
   },
   [`.${tileClass.flag}`]: { fontSize: 30, lineHeight: 1, flex: 'none' },
-  [`.${tileClass.lines}`]: { flex: '1 1 auto', minWidth: 0, lineHeight: 1.35 },
-  [`.${tileClass.name}`]: { ...ellipsis, fontSize: 16, fontWeight: 700 },
+  [`.${tileClass.lines}`]: { display: 'block', flex: '1 1 auto', minWidth: 0, lineHeight: 1.35 },
+  [`.${tileClass.name}`]: { ...ellipsis, display: 'block', font: 'inherit', fontSize: 16, fontWeight: 700 },
   [`:is(${selectedOrActive}) .${tileClass.name}`]: { fontWeight: 800, color: p.nearWhite },
-  [`.${tileClass.detail}`]: { ...ellipsis, fontSize: 14, color: p.muted },
+  [`.${tileClass.detail}`]: { ...ellipsis, display: 'block', fontSize: 14, color: p.muted },
   // Wraps rather than cutting: the days left are the point of the line, so the status stays in one piece.
-  [`.${tileClass.subscription}`]: { fontSize: 12, color: p.muted, fontWeight: 400 },
+  [`.${tileClass.subscription}`]: { display: 'block', fontSize: 12, color: p.muted, fontWeight: 400 },
   [`.${tileClass.keep}`]: { whiteSpace: 'nowrap' },
   [`.${tileClass.subscription}[data-attention=true]`]: { color: p.attentionPink, fontWeight: 700 },
   [`.${tileClass.badge}`]: {
@@ -146,73 +170,69 @@ export const ProfileTileStyles = memo(function ProfileTileStyles() {
   return <GlobalStyles styles={tileStyles} />;
 });
 
-/** The delete icon, drawn inline: a thousand icon components would cost more than the tiles themselves. */
+/** The delete icon, drawn inline: cheaper than an icon component in every tile. */
 const deleteIconPath =
   'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
 
-function stopPropagation(event: MouseEvent | KeyboardEvent): void {
+function stopPropagation(event: MouseEvent): void {
   event.stopPropagation();
 }
 
 export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
   const { profile, selected, active } = props;
   const look: TileLook = active ? 'active' : selected ? 'selected' : 'plain';
-  const select = () => props.onSelect(profile);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      select();
-    }
-  };
+  const tabIndex = props.tabStop === false ? -1 : 0;
   return (
     <div
       className={tileClass.tile}
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
-      aria-label={props.displayName}
       data-testid={`tile-${profile.id}`}
       data-look={look}
-      onClick={select}
-      onKeyDown={onKeyDown}
+      onClick={() => props.onSelect(profile)}
     >
       {look !== 'plain' && <span className={tileClass.bar} />}
       <span className={tileClass.flag} aria-hidden>
         {props.flag}
       </span>
-      <div className={tileClass.lines}>
-        <div className={tileClass.name} data-testid="tile-name">
+      <span className={tileClass.lines}>
+        {/* Enter and Space click the button, and the click reaches the tile's own handler. */}
+        <button
+          type="button"
+          className={`${tileClass.select} ${tileClass.name}`}
+          {...{ [tileSelectAttribute]: '' }}
+          aria-pressed={selected}
+          tabIndex={tabIndex}
+          data-testid="tile-name"
+        >
           {props.displayName}
-        </div>
-        <div className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</div>
+        </button>
+        <span className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</span>
         {props.subscriptionStatus !== undefined && (
-          <div
+          <span
             className={tileClass.subscription}
             data-testid="tile-subscription"
             data-attention={props.needsAttention}
           >
             {`${props.subscriptionText} · `}
             <span className={tileClass.keep}>{props.subscriptionStatus}</span>
-          </div>
+          </span>
         )}
         {active && (
           <span className={tileClass.badge} data-testid="active-badge">
             {props.activeText}
           </span>
         )}
-      </div>
+      </span>
       <button
         type="button"
         className={tileClass.button}
         aria-label={`${props.pingText}: ${props.pingLabel}`}
         title={props.pingText}
+        tabIndex={tabIndex}
         disabled={props.onPing === undefined}
         onClick={(event) => {
           stopPropagation(event);
           props.onPing?.(profile);
         }}
-        onKeyDown={stopPropagation}
       >
         <span className={tileClass.ping} data-testid="tile-ping">
           {props.pingLabel}
@@ -223,12 +243,12 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
         className={tileClass.button}
         aria-label={props.deleteText}
         title={props.deleteText}
+        tabIndex={tabIndex}
         disabled={props.onDelete === undefined}
         onClick={(event) => {
           stopPropagation(event);
           props.onDelete?.(profile);
         }}
-        onKeyDown={stopPropagation}
       >
         <svg viewBox="0 0 24 24" aria-hidden focusable="false">
           <path d={deleteIconPath} />

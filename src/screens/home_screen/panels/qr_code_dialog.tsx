@@ -24,7 +24,7 @@ export function QrCodeDialog({ strings, profile, onClose }: QrCodeDialogProps) {
             {profile.name}
           </DialogTitle>
           <DialogContent sx={{ display: 'flex', justifyContent: 'center' }}>
-            <QrCodeImage text={profile.originalInput} />
+            <QrCodeImage text={profile.originalInput} label={`QR: ${profile.name}`} />
           </DialogContent>
           <DialogActions>
             <Button onClick={onClose}>{strings.close}</Button>

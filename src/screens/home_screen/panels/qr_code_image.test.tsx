@@ -36,7 +36,7 @@ describe('QrCodeImage', () => {
       JSON.stringify({ outbounds: [{ type: 'hysteria2', server: 'h.example', password: 'p' }] }, null, 2),
     ],
   ])('encodes %s so that it decodes back to exactly the same text', async (_name, text) => {
-    render(<QrCodeImage text={text} />);
+    render(<QrCodeImage text={text} label="QR" />);
     const decoded = await decodeQr(rasterize(screen.getByTestId('qr-code')));
     expect(decoded.map((code) => code.text)).toEqual([text]);
   });
@@ -44,7 +44,7 @@ describe('QrCodeImage', () => {
   it('uses error correction L and the smallest version', async () => {
     // 17 bytes is version 1 at level L (21 modules); at level M it would need version 2.
     const text = 'hysteria2://ab@cd';
-    render(<QrCodeImage text={text} />);
+    render(<QrCodeImage text={text} label="QR" />);
     const svg = screen.getByTestId('qr-code');
     expect(svg).toHaveAttribute('data-modules', '21');
     const decoded = await decodeQr(rasterize(svg));
@@ -52,7 +52,7 @@ describe('QrCodeImage', () => {
   });
 
   it('keeps a white quiet zone of four modules around the code', () => {
-    render(<QrCodeImage text="hy2://x@y:1" />);
+    render(<QrCodeImage text="hy2://x@y:1" label="QR" />);
     const svg = screen.getByTestId('qr-code');
     const extent = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
     expect(extent).toBe(21 + 8);
@@ -65,7 +65,9 @@ describe('QrCodeImage', () => {
   });
 
   it('a text beyond the capacity of every version shows an empty white square', () => {
-    render(<QrCodeImage text={JSON.stringify({ config: 'x'.repeat(3000), more: 'é'.repeat(200) })} />);
+    render(
+      <QrCodeImage text={JSON.stringify({ config: 'x'.repeat(3000), more: 'é'.repeat(200) })} label="QR" />,
+    );
     const empty = screen.getByTestId('qr-empty');
     expect(empty.querySelector('path')).toBeNull();
     expect(empty.querySelector('rect')).toHaveAttribute('fill', '#ffffff');

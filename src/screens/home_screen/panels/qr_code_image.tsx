@@ -18,13 +18,21 @@ export function qrModules(
 /** Modules of white around the code. */
 export const quietZoneModules = 4;
 
-export function QrCodeImage({ text, pixels = 264 }: { text: string; pixels?: number }) {
+export interface QrCodeImageProps {
+  text: string;
+  /** The image's accessible name; never the text itself, which can hold credentials. */
+  label: string;
+  pixels?: number;
+}
+
+export function QrCodeImage({ text, label, pixels = 264 }: QrCodeImageProps) {
   const modules = qrModules(text);
   if (modules === undefined) {
     return (
       <svg
         data-testid="qr-empty"
         role="img"
+        aria-label={label}
         width={pixels}
         height={pixels}
         viewBox="0 0 1 1"
@@ -46,6 +54,7 @@ export function QrCodeImage({ text, pixels = 264 }: { text: string; pixels?: num
       data-testid="qr-code"
       data-modules={modules.size}
       role="img"
+      aria-label={label}
       width={pixels}
       height={pixels}
       viewBox={`0 0 ${extent} ${extent}`}

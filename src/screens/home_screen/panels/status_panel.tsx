@@ -150,6 +150,11 @@ export function StatusPanel(props: StatusPanelProps) {
           totalText={props.sessionTotal}
           enabled={props.toggleEnabled && props.onToggle !== undefined}
           onTap={props.onToggle}
+          actionText={
+            props.status === 'Started' || props.status === 'Starting'
+              ? props.strings.disconnect
+              : props.strings.connect
+          }
         />
         <Metric arrow="↓" value={props.downlinkSpeed} testId="metric-down" />
       </MetricRow>

@@ -18,9 +18,11 @@ export interface UptimeButtonProps {
   totalText: string;
   enabled: boolean;
   onTap?: () => void;
+  /** What a tap does, in the current language ("Connect" or "Disconnect"): the start of the button's name. */
+  actionText: string;
 }
 
-/** The same in both languages. */
+/** The tooltips, the same in both languages; the button's accessible name is in the current language. */
 export const uptimeTooltip = 'Время работы VPN';
 export const connectTooltip = 'Подключить';
 
@@ -36,6 +38,7 @@ const glowShape = {
 type Fill = 'dark' | 'bright' | 'alarm';
 
 const Round = styled('button')({
+  position: 'relative',
   flex: 'none',
   width: diameter,
   height: diameter,
@@ -78,6 +81,16 @@ const Uptime = styled('span')({
   '&[data-long=true]': { fontSize: 17 },
 });
 
+/** Read by screen readers only: the button's name is this, then the texts it shows. */
+const ForScreenReaders = styled('span')({
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+});
+
 const Total = styled('span')({ fontSize: 11, fontWeight: 600, opacity: 0.85, whiteSpace: 'nowrap' });
 
 export const UptimeButton = memo(function UptimeButton(props: UptimeButtonProps) {
@@ -89,7 +102,6 @@ export const UptimeButton = memo(function UptimeButton(props: UptimeButtonProps)
   return (
     <Round
       type="button"
-      aria-label={tooltip}
       title={tooltip}
       data-testid="uptime-button"
       data-fill={fill}
@@ -98,10 +110,12 @@ export const UptimeButton = memo(function UptimeButton(props: UptimeButtonProps)
       disabled={!props.enabled}
       onClick={props.enabled ? props.onTap : undefined}
     >
+      <ForScreenReaders>{`${props.actionText} `}</ForScreenReaders>
       <Icon />
       <Uptime data-testid="uptime-text" data-long={uptime.length > 5}>
         {uptime}
       </Uptime>
+      {/* Not drawn between flex items; keeps the two texts apart in the button's name. */}{' '}
       <Total data-testid="uptime-total">{props.totalText}</Total>
     </Round>
   );
