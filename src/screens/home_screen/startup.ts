@@ -106,6 +106,7 @@ export async function load(s: HomeScreenState): Promise<void> {
   });
   void s._pingProfiles(profiles);
   void s._resolveProfileCountries(profiles);
+  void s._loadFailover();
   s.ui.addPostFrameCallback(() => {
     if (!s.mounted) return;
     void s._showSubscriptionRenewalReminder(profiles);
