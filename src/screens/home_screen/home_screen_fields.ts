@@ -131,6 +131,8 @@ export class HomeScreenFields {
   _realDelays = new Map<string, RealDelayResult>();
   _realDelayInFlight = new Set<string>();
   _realDelayRunning = false;
+  /** Changes with every new real delay result, so the screen knows when to order the list again. */
+  _realDelayVersion = 0;
   /** The list is shown ordered by real delay. */
   _sortByRealDelay = false;
   /** Switch to the best profile of the subscription when recovery pauses (the user's switch). */

@@ -94,6 +94,7 @@ export async function runRealDelayTests(
       s.setState(() => {
         s._realDelayInFlight.delete(id);
         s._realDelays.set(id, result);
+        s._realDelayVersion += 1;
       });
     }
   };

@@ -6,6 +6,10 @@ export interface RealDelayTexts {
   delay(ms: number): string;
   readonly failed: string;
   readonly testing: string;
+  /** Short button labels; the long texts are their accessible names. */
+  readonly testSelectedShort: string;
+  readonly testTabShort: string;
+  readonly sortShort: string;
   readonly testSelected: string;
   readonly testTab: string;
   readonly sortByDelay: string;
@@ -23,6 +27,9 @@ const english: RealDelayTexts = {
   delay: (ms) => `real ${ms} ms`,
   failed: 'real: failed',
   testing: 'real …',
+  testSelectedShort: 'Real delay',
+  testTabShort: 'Test tab',
+  sortShort: 'Sort',
   testSelected: 'Real delay of the selected profile',
   testTab: 'Real delay of this tab',
   sortByDelay: 'Sort by real delay',
@@ -40,6 +47,9 @@ const russian: RealDelayTexts = {
   delay: (ms) => `реал. ${ms} мс`,
   failed: 'реал.: сбой',
   testing: 'реал. …',
+  testSelectedShort: 'Задержка',
+  testTabShort: 'Вся вкладка',
+  sortShort: 'Сортировка',
   testSelected: 'Реальная задержка выбранного профиля',
   testTab: 'Реальная задержка профилей вкладки',
   sortByDelay: 'Сортировать по реальной задержке',

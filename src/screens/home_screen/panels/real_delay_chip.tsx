@@ -1,0 +1,25 @@
+// A tile's real delay, beside its ping: "real 142 ms", "real: failed" or "real …". Plain element with a
+// fixed style, like the rest of the tile, so a long list stays cheap.
+import type { CSSProperties } from 'react';
+import { HaldenPalette as p } from '../../../theme/halden_theme';
+
+const chipStyle: CSSProperties = {
+  flex: 'none',
+  padding: '3px 8px',
+  borderRadius: 999,
+  border: `1px solid ${p.neutralBorder}`,
+  fontSize: 11,
+  fontWeight: 700,
+  whiteSpace: 'nowrap',
+  color: p.lightCyan,
+};
+
+const failedStyle: CSSProperties = { ...chipStyle, color: p.problemRed };
+
+export function RealDelayChip({ label, failed }: { label: string; failed: boolean }) {
+  return (
+    <span style={failed ? failedStyle : chipStyle} data-testid="tile-real-delay" data-failed={failed}>
+      {label}
+    </span>
+  );
+}
