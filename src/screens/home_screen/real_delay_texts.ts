@@ -9,7 +9,6 @@ export interface RealDelayTexts {
   /** Short button labels; the long texts are their accessible names. */
   readonly testSelectedShort: string;
   readonly testTabShort: string;
-  readonly sortShort: string;
   readonly testSelected: string;
   readonly testTab: string;
   readonly sortByDelay: string;
@@ -29,7 +28,6 @@ const english: RealDelayTexts = {
   testing: 'real …',
   testSelectedShort: 'Real delay',
   testTabShort: 'Test tab',
-  sortShort: 'Sort',
   testSelected: 'Real delay of the selected profile',
   testTab: 'Real delay of this tab',
   sortByDelay: 'Sort by real delay',
@@ -48,8 +46,7 @@ const russian: RealDelayTexts = {
   failed: 'реал.: сбой',
   testing: 'реал. …',
   testSelectedShort: 'Задержка',
-  testTabShort: 'Вся вкладка',
-  sortShort: 'Сортировка',
+  testTabShort: 'Вкладка',
   testSelected: 'Реальная задержка выбранного профиля',
   testTab: 'Реальная задержка профилей вкладки',
   sortByDelay: 'Сортировать по реальной задержке',

@@ -190,6 +190,9 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
           {props.displayName}
         </div>
         <div className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</div>
+        {props.realDelayLabel !== undefined && (
+          <RealDelayChip label={props.realDelayLabel} failed={props.realDelayFailed === true} />
+        )}
         {props.subscriptionStatus !== undefined && (
           <div
             className={tileClass.subscription}
@@ -206,9 +209,6 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
           </span>
         )}
       </div>
-      {props.realDelayLabel !== undefined && (
-        <RealDelayChip label={props.realDelayLabel} failed={props.realDelayFailed === true} />
-      )}
       <button
         type="button"
         className={tileClass.button}

@@ -1,5 +1,7 @@
 // The row of real delay actions under the filter chips: test the selected profile, test the tab, sort
-// the list by real delay, and pick the best profile of the tab.
+// the list by real delay (an icon, so the row fits a phone in both languages), and pick the best profile
+// of the tab.
+import Sort from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { memo } from 'react';
@@ -69,7 +71,7 @@ export const RealDelayActions = memo(function RealDelayActions(props: RealDelayA
         onClick={props.onToggleSort}
         data-testid="real-delay-sort"
       >
-        {t.sortShort}
+        <Sort fontSize="small" />
       </Button>
       <Button
         size="small"

@@ -1,11 +1,14 @@
-// A tile's real delay, beside its ping: "real 142 ms", "real: failed" or "real …". Plain element with a
-// fixed style, like the rest of the tile, so a long list stays cheap.
+// A tile's real delay, on its own short line under the kind and endpoint, so the name keeps its width on
+// a phone: "real 142 ms", "real: failed" or "real …". A plain element with a fixed style, like the rest
+// of the tile, so a long list stays cheap.
 import type { CSSProperties } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 
 const chipStyle: CSSProperties = {
-  flex: 'none',
-  padding: '3px 8px',
+  display: 'inline-block',
+  alignSelf: 'flex-start',
+  marginTop: 3,
+  padding: '1px 7px',
   borderRadius: 999,
   border: `1px solid ${p.neutralBorder}`,
   fontSize: 11,
