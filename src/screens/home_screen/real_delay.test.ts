@@ -62,10 +62,16 @@ describe('real delay of the tab', () => {
       },
     );
     const { controller, core } = h;
+    let runningWhenLastShown: boolean | undefined;
+    controller.subscribe(() => (runningWhenLastShown = controller._realDelayRunning));
     const run = controller._testTabDelays();
+    // What the screen last showed at the moment the run ends (before any later update step).
+    let shownAtEnd: boolean | undefined;
+    void run.then(() => (shownAtEnd = runningWhenLastShown));
     await elapse(0);
     expect(controller._realDelayLabel(vlessProfile)).toBe('real …');
     await runToEnd(run);
+    expect(shownAtEnd).toBe(false);
 
     expect(core.testedIds.sort()).toEqual(['a1b2c3d4', 'c3d4e5f6', 'e1', 'e2', 'e3', 'e4'].sort());
     expect(core.mostRunning).toBe(4);

@@ -101,7 +101,9 @@ export async function runRealDelayTests(
   try {
     await Promise.all(Array.from({ length: realDelayParallel }, worker));
   } finally {
-    s._realDelayRunning = false;
+    // An update step, so the screen enables its real delay actions again.
+    if (s.mounted) s.setState(() => (s._realDelayRunning = false));
+    else s._realDelayRunning = false;
   }
   return results;
 }
