@@ -1,6 +1,7 @@
 // The core test plugin with the real core against the loopback test bed: working profiles give a
 // delay, broken ones a failure with a reason, and no temporary core or file outlives its test.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +17,11 @@ import {
   type CoreTestBed,
 } from '../../tests/fixtures/core_test_bed';
 import { HostChannelError } from '../bridge/channel_registry';
+import { closedPort } from '../../tests/fixtures/local_servers';
+import { acceptsTcp } from '../vpn_service/tcp_probe';
 import { CoreTestService } from './coretest';
+import { checkTestConfig, withInboundPort } from './core_test_policy';
+import { requestThroughProxy } from './core_test_request';
 
 const core = await findTestCore();
 if (!core) console.log(noCoreReason);
@@ -123,6 +128,38 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
     expect(error.message).toMatch(/^The core did not start: .*no-such-outbound/);
     expect(readdirSync(service.workDir)).toEqual([]);
   }, 20_000);
+
+  it('a core already running keeps carrying requests while temporary cores come and go', async () => {
+    const port = await closedPort();
+    const file = path.join(stateDir, 'running.json');
+    writeFileSync(file, withInboundPort(checkTestConfig(testConfigOf(bed.hysteria2)), port), { mode: 0o600 });
+    const running = spawn(core!, ['run', '-c', file], { stdio: 'ignore' });
+    try {
+      await expect.poll(() => acceptsTcp('127.0.0.1', port, 300), { timeout: 15_000 }).toBe(true);
+      const throughRunning = () =>
+        requestThroughProxy({
+          proxyHost: '127.0.0.1',
+          proxyPort: port,
+          url: new URL(bed.targetUrl),
+          timeoutMs: 8000,
+          allowCertificateMismatch: true,
+        });
+      let testsDone = false;
+      const tests = Promise.all(Array.from({ length: 4 }, () => run(testConfigOf(bed.hysteria2)))).finally(
+        () => (testsDone = true),
+      );
+      // Requests through the running core for as long as the temporary ones run, and one after.
+      const outcomes = [];
+      while (!testsDone) outcomes.push(await throughRunning());
+      await tests;
+      outcomes.push(await throughRunning());
+      expect(outcomes.length).toBeGreaterThan(1);
+      for (const outcome of outcomes) expect(outcome).toMatchObject({ kind: 'head', statusCode: 204 });
+      expect(running.exitCode).toBeNull();
+    } finally {
+      running.kill('SIGTERM');
+    }
+  }, 60_000);
 
   it('runs at most four cores at once and queues the rest', async () => {
     const limited = new CoreTestService({ stateDir, core: core! }, { processHooks: false });
