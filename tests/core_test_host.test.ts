@@ -1,6 +1,6 @@
 // Real delay through the real host process and the app's client, with the real core: answers and
 // failures as the app sees them, and no temporary core left behind when the host is stopped during a test.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +108,12 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
     try {
       // The test is under way once its core runs.
       await expect.poll(() => singBoxProcessesUsing(stateDir).length, { timeout: 15_000 }).toBe(1);
+      // Its configuration is a private file in the state directory.
+      const workDir = path.join(stateDir, 'coretest');
+      expect(statSync(workDir).mode & 0o777).toBe(0o700);
+      const files = readdirSync(workDir);
+      expect(files).toHaveLength(1);
+      expect(statSync(path.join(workDir, files[0])).mode & 0o777).toBe(0o600);
     } finally {
       close();
       expect(await host.stop()).toBe(0);
