@@ -95,6 +95,7 @@ export function storedProfilesUnreadableMessage(
  * list made before the stored one was read.
  */
 export async function load(s: HomeScreenState): Promise<void> {
+  void s._loadFailover();
   const info = s._loadAppInfo();
   const profiles = await runProfileListTurn(s, () => loadStoredProfiles(s));
   await s._loadSubscriptionRecords();
@@ -106,7 +107,6 @@ export async function load(s: HomeScreenState): Promise<void> {
   });
   void s._pingProfiles(profiles);
   void s._resolveProfileCountries(profiles);
-  void s._loadFailover();
   s.ui.addPostFrameCallback(() => {
     if (!s.mounted) return;
     void s._showSubscriptionRenewalReminder(profiles);
