@@ -122,4 +122,35 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
     expect(singBoxProcessesUsing(stateDir)).toEqual([]);
     expect(existsSync(path.join(stateDir, 'coretest'))).toBe(false);
   }, 60_000);
+
+  it('a core left by a host killed outright is ended when the next host starts', async () => {
+    const first = await connectedHost('killed');
+    void first.client
+      .testDelay({
+        config: configOf('hysteria2'),
+        url: `${bed.target.origin}/hang`,
+        timeoutMs: 30_000,
+        allowCertificateMismatch: true,
+      })
+      .catch(() => undefined);
+    await expect.poll(() => singBoxProcessesUsing(first.stateDir).length, { timeout: 15_000 }).toBe(1);
+    const [orphan] = singBoxProcessesUsing(first.stateDir);
+    first.close();
+    first.host.child.kill('SIGKILL');
+    await new Promise((resolve) => first.host.child.once('exit', resolve));
+    try {
+      // SIGKILL gives the host no chance to stop it.
+      expect(singBoxProcessesUsing(first.stateDir)).toEqual([orphan]);
+      const next = await connectedHost('killed');
+      try {
+        await expect.poll(() => singBoxProcessesUsing(first.stateDir), { timeout: 15_000 }).toEqual([]);
+      } finally {
+        next.close();
+        await next.host.stop();
+      }
+    } finally {
+      // Never leave it running, whatever the outcome.
+      for (const pid of singBoxProcessesUsing(first.stateDir)) process.kill(pid, 'SIGKILL');
+    }
+  }, 60_000);
 });

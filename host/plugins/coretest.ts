@@ -2,7 +2,8 @@
 // configuration against the test policy, starts a temporary core of its own on a private copy of it
 // (only a loopback mixed inbound on a port the host picks), waits until the inbound accepts, sends one
 // HTTPS GET through it, stops the core and removes its file. At most four temporary cores run at once;
-// the rest wait their turn. Every core still running is stopped when the host stops or exits.
+// the rest wait their turn. Every core still running is stopped when the host stops or exits, and cores
+// left by a host that was killed outright are ended when the next one starts.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -24,6 +25,7 @@ import {
 import { checkLoopbackOnly } from './loopback_guard';
 import { methodTableHandler } from './method_table';
 import { requestThroughProxy } from './core_test_request';
+import { reapStaleTestCores } from './core_test_reaper';
 
 export interface CoreTestOptions {
   /** How many temporary cores may run at once. */
@@ -59,6 +61,8 @@ export class CoreTestService implements CoreTestApi {
   private _active = 0;
   private _shuttingDown = false;
   private _hooksInstalled = false;
+  /** Cores a killed earlier host left behind are ended before the first test runs. */
+  readonly ready: Promise<void>;
 
   constructor(
     private readonly config: CoreTestConfig,
@@ -72,6 +76,10 @@ export class CoreTestService implements CoreTestApi {
       process.on('exit', this._onProcessExit);
       this._hooksInstalled = true;
     }
+    this.ready = reapStaleTestCores(this.workDir).then(
+      () => undefined,
+      (error: unknown) => console.warn(`Stale test cores could not be reaped: ${String(error)}`),
+    );
   }
 
   /** The process ids of the temporary cores running now. */
@@ -88,6 +96,7 @@ export class CoreTestService implements CoreTestApi {
     const config = checkPolicy(request.config);
     const url = httpsUrl(request.url);
     checkLoopbackOnly(url.hostname, 'The test address', this._environment);
+    await this.ready;
     await this._turn();
     try {
       return await this._run(config, url, request.timeoutMs, request.allowCertificateMismatch ?? false);
@@ -99,6 +108,7 @@ export class CoreTestService implements CoreTestApi {
   /** Stops every temporary core and refuses further tests. */
   async shutdown(): Promise<void> {
     this._shuttingDown = true;
+    await this.ready;
     for (const wake of this._waiting.splice(0)) wake();
     await Promise.all([...this._running].map((core) => core.stop(this._stopGraceMs)));
     await fs.rm(this.workDir, { recursive: true, force: true });
