@@ -29,7 +29,7 @@ export async function run(): Promise<BenchRow[]> {
   }
   const bed = await startCoreTestBed(core);
   const stateDir = mkdtempSync(path.join(os.tmpdir(), `halden-bench-realdelay-${process.pid}-`));
-  const service = new CoreTestService({ stateDir, core }, { processHooks: false });
+  const service = new CoreTestService({ stateDir, core });
   const config = buildCoreTestConfig(new SingBoxConfigBuilder().build(bed.hysteria2));
   const url = new URL(bed.targetUrl);
   const request = { config, url: bed.targetUrl, timeoutMs: 8000, allowCertificateMismatch: true };

@@ -47,7 +47,7 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
   beforeAll(async () => {
     bed = await startCoreTestBed(core!);
     stateDir = mkdtempSync(path.join(os.tmpdir(), `halden-coretest-${process.pid}-`));
-    service = new CoreTestService({ stateDir, core: core! }, { processHooks: false });
+    service = new CoreTestService({ stateDir, core: core! });
   }, 30_000);
 
   afterAll(async () => {
@@ -162,7 +162,8 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
   }, 60_000);
 
   it('runs at most four cores at once and queues the rest', async () => {
-    const limited = new CoreTestService({ stateDir, core: core! }, { processHooks: false });
+    // A state directory of its own: a service ends the cores it finds in its directory when it starts.
+    const limited = new CoreTestService({ stateDir: path.join(stateDir, 'limited'), core: core! });
     let most = 0;
     const watcher = setInterval(() => (most = Math.max(most, limited.runningPids.length)), 5);
     try {
