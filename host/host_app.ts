@@ -7,6 +7,7 @@ import type { LauncherOptions } from './plugins/launcher';
 import { registerFilesPlugin } from './plugins/files';
 import { registerHttpPlugin } from './plugins/http';
 import { registerBasePlugins, type BasePlugins } from './plugins/index';
+import { registerCoreTestPlugin } from './plugins/coretest';
 import { registerNetPlugin } from './plugins/net';
 import { registerUpdater, testInstallLogVariable } from './updater';
 import { registerVpnService } from './vpn_service';
@@ -64,6 +65,9 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   registerUpdater(registry, config, { tempDir, ...(testInstallLog ? { recordTo: testInstallLog } : {}) });
   // The core stops with the host: none is ever left behind.
   shutdownHooks.add(() => vpn.shutdown());
+  // So do the temporary cores of the real delay tests.
+  const coreTests = registerCoreTestPlugin(registry, config);
+  shutdownHooks.add(() => coreTests.shutdown());
 
   const server = new BridgeServer({ registry, token, staticRoot: options.staticRoot ?? distDir });
   const port = await server.listen(config.port);

@@ -38,6 +38,10 @@ export const defaultSettings = {
   githubApiBaseUrl: 'https://api.github.com',
   githubWebBaseUrl: 'https://github.com',
 
+  // Failover: when the watchdog's recovery pauses, switch to the best working profile of the same
+  // subscription. The user's switch in the app centre overrides this build-time default.
+  failover: false,
+
   // Support links.
   telegramChannelUrl: 'https://t.me/haldenconnect',
   vkPageUrl: 'https://vk.com/haldenconnect',

@@ -14,6 +14,7 @@ export const languageCodeKey = 'languageCode';
 export const subscriptionReminderStampKey = 'subscriptionReminderStamp';
 export const subscriptionInfoKey = 'subscriptionInfo';
 export const subscriptionTrafficReminderStampKey = 'subscriptionTrafficReminderStamp';
+export const failoverKey = 'failover';
 
 /** The values the start-up reads, by key. */
 const startupKeys = [profilesKey, selectedProfileIdKey, languageCodeKey] as const;
@@ -94,6 +95,16 @@ export class ProfileStore {
 
   async saveLanguageCode(code: string): Promise<void> {
     await this.setString(languageCodeKey, code);
+  }
+
+  /** The user's failover switch: true or false once set, undefined before (the build's default holds). */
+  async loadFailover(): Promise<boolean | undefined> {
+    const text = await this.preferences.getString(failoverKey);
+    return text === 'true' ? true : text === 'false' ? false : undefined;
+  }
+
+  async saveFailover(enabled: boolean): Promise<void> {
+    await this.preferences.setString(failoverKey, String(enabled));
   }
 
   async loadSubscriptionReminderStamp(): Promise<string | undefined> {

@@ -18,6 +18,8 @@ import type { HomeScreenState } from './home_screen_state';
 import { _profileKindLabel } from './profile_description';
 import { AppCenterPanel } from './panels/app_center_panel';
 import { ProfilePanel } from './panels/profile_panel';
+import { RealDelayActions } from './panels/real_delay_actions';
+import { realDelayTexts } from './real_delay_texts';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
 import { subscriptionTexts } from './subscription_texts';
@@ -61,6 +63,11 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onQr: () => fireAndForget(() => c._importFromQr()),
     onOpenSubscriptionLink: (url: string) => fireAndForget(() => c._openSubscriptionLink(url)),
     onDismissAnnouncement: (source: string) => fireAndForget(() => c._dismissAnnouncement(source)),
+    onTestSelectedDelay: () => fireAndForget(() => c._testSelectedDelay()),
+    onTestTabDelays: () => fireAndForget(() => c._testTabDelays()),
+    onToggleSortByRealDelay: () => c._toggleSortByRealDelay(),
+    onPickBest: () => fireAndForget(() => c._pickBestProfile()),
+    onFailoverChange: (enabled: boolean) => fireAndForget(() => c._setFailover(enabled)),
   };
 }
 
@@ -84,6 +91,12 @@ export function bindScreenValues(c: HomeScreenState) {
     },
     countryFlag: (profile: VpnProfile) => c._profileCountryFlag(profile),
     pingLabel: (profile: VpnProfile) => c._profilePingLabel(profile),
+    realDelay: (profile: VpnProfile) => {
+      const label = c._realDelayLabel(profile);
+      if (label === undefined) return undefined;
+      const result = c._realDelays.get(profile.id);
+      return { label, failed: !c._realDelayInFlight.has(profile.id) && result?.ms === undefined };
+    },
     tileSubscriptionStatus: (profile: VpnProfile) => c._subscriptionTileLine(profile),
     subscriptionNeedsAttention: (profile: VpnProfile) => c._subscriptionNeedsAttention(profile),
     degraded: (): boolean => c._connectionDegraded,
@@ -169,6 +182,13 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
   const activeId = c._status === 'Started' || c._status === 'Starting' ? selectedId : undefined;
   const availableVersion = (c._availableUpdate as { version?: string } | undefined)?.version;
   const subscriptionTextsNow = subscriptionTexts(language);
+  const realDelayTextsNow = realDelayTexts(language);
+  // The list as shown: ordered by real delay when asked; worked out again only when an input changes.
+  const shownProfiles = useMemo(
+    () => c._shownProfiles,
+    // The version stands for the results map, which changes in place.
+    [c, c._profiles, c._sortByRealDelay, c._realDelayVersion],
+  );
   const announcement = c._pendingAnnouncement();
   // Worked out again only when the selected profile, its subscription's record or the language changes,
   // so a traffic update leaves the insight panel as it is.
@@ -217,7 +237,7 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
         <ScrollParentContext value={scrollArea}>
           <ProfilePanel
             strings={s}
-            profiles={c._profiles}
+            profiles={shownProfiles}
             selectedProfile={selected}
             selectedId={selectedId}
             activeId={activeId}
@@ -239,6 +259,20 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
             displayName={values.displayName}
             countryFlag={values.countryFlag}
             pingLabel={values.pingLabel}
+            realDelay={values.realDelay}
+            tabActions={
+              c._profiles.length > 0 ? (
+                <RealDelayActions
+                  texts={realDelayTextsNow}
+                  disabled={c._busy || c._realDelayRunning}
+                  sorted={c._sortByRealDelay}
+                  onTestSelected={selected ? cb.onTestSelectedDelay : undefined}
+                  onTestTab={cb.onTestTabDelays}
+                  onToggleSort={cb.onToggleSortByRealDelay}
+                  onBest={cb.onPickBest}
+                />
+              ) : undefined
+            }
             onPingAll={cb.onPingAll}
             onPingOne={cb.onPingOne}
             onRequestBackgroundAccess={cb.onRequestBackgroundAccess}
@@ -263,6 +297,9 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
           onCheckAndInstall={cb.onCheckAndInstall}
           logs={c._logs}
           onLogsExpanded={cb.onLogsExpanded}
+          realDelayTexts={realDelayTextsNow}
+          failoverEnabled={c._failoverEnabled}
+          onFailoverChange={cb.onFailoverChange}
         />
       </ScrollArea>
     </ScreenColumn>

@@ -19,6 +19,8 @@ import { TextFieldController } from './text_field_controller';
 import { SupportTab } from './support_tab';
 import { type NetApi } from '../../platform/net';
 import { type OperatingSystemInfo } from '../../platform/info';
+import { type CoreTestApi } from '../../platform/core_test';
+import type { RealDelayResult } from './real_delay';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -41,6 +43,8 @@ export interface HomeScreenOptions {
   packageInfo?: () => Promise<{ version: string; buildNumber: string }>;
   /** Makes the HTTP clients of the tunnel probes (default: clients of the host's HTTP plugin). */
   httpClientFactory?: (options: HttpClientOptions) => HttpClient;
+  /** Real delay tests through temporary cores (default: the host's core test plugin). */
+  coreTest?: CoreTestApi;
   /** Opens an address with the platform's handler and answers whether it opened (default: the launcher). */
   launchUrl?: (url: string) => Promise<boolean>;
 }
@@ -123,6 +127,19 @@ export class HomeScreenFields {
   _pingInFlight = new Map<string, boolean>();
   _pingErrors = new Map<string, string>();
   _pingingAll = false;
+  /** The last real delay test of each profile, by id (this session). */
+  _realDelays = new Map<string, RealDelayResult>();
+  _realDelayInFlight = new Set<string>();
+  _realDelayRunning = false;
+  /** Changes with every new real delay result, so the screen knows when to order the list again. */
+  _realDelayVersion = 0;
+  /** The list is shown ordered by real delay. */
+  _sortByRealDelay = false;
+  /** Switch to the best profile of the subscription when recovery pauses (the user's switch). */
+  _failoverEnabled = false;
+  _failoverRunning = false;
+  /** When failover last ran; it runs at most once per pause period. */
+  _lastFailoverAt?: Date;
   _resolvingCountries = false;
   _refreshingSubscriptions = false;
   /** What each subscription's panel said on its last download, by subscription address. */

@@ -38,6 +38,9 @@ import * as report from './report';
 import { Info, type OperatingSystemInfo } from '../../platform/info';
 import { Launcher } from '../../platform/launcher';
 import { HomeScreenFields, type AppLifecycleState } from './home_screen_fields';
+import { CoreTest, type CoreTestApi } from '../../platform/core_test';
+import * as realDelay from './real_delay';
+import * as failover from './failover';
 
 export type { AppLifecycleState, GlowAnimation, HomeScreenOptions } from './home_screen_fields';
 
@@ -45,6 +48,7 @@ export type { AppLifecycleState, GlowAnimation, HomeScreenOptions } from './home
 const defaultNet: NetApi = new Net();
 const defaultLauncher = new Launcher();
 const defaultInfo = new Info();
+const defaultCoreTest: CoreTestApi = new CoreTest();
 
 export class HomeScreenState extends HomeScreenFields {
   // ---------------------------------------------------------------------------------------------
@@ -276,6 +280,50 @@ export class HomeScreenState extends HomeScreenFields {
 
   _profilePingLabel(profile: VpnProfile): string {
     return ping.profilePingLabel(this, profile);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Real delay, best server and failover.
+
+  /** The client of the temporary test cores. */
+  get _coreTest(): CoreTestApi {
+    return this.options.coreTest ?? defaultCoreTest;
+  }
+
+  _realDelayLabel(profile: VpnProfile): string | undefined {
+    return realDelay.realDelayLabel(this, profile);
+  }
+
+  _testSelectedDelay(): Promise<void> {
+    return realDelay.testSelectedDelay(this);
+  }
+
+  _testTabDelays(): Promise<void> {
+    return realDelay.testTabDelays(this);
+  }
+
+  _toggleSortByRealDelay(): void {
+    realDelay.toggleSortByRealDelay(this);
+  }
+
+  get _shownProfiles(): readonly VpnProfile[] {
+    return realDelay.shownProfiles(this);
+  }
+
+  _pickBestProfile(): Promise<void> {
+    return realDelay.pickBestProfile(this);
+  }
+
+  _loadFailover(): Promise<void> {
+    return failover.loadFailover(this);
+  }
+
+  _setFailover(enabled: boolean): Promise<void> {
+    return failover.setFailover(this, enabled);
+  }
+
+  _onRecoveryPaused(profile: VpnProfile): Promise<void> {
+    return failover.onRecoveryPaused(this, profile);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -95,6 +95,7 @@ export function storedProfilesUnreadableMessage(
  * list made before the stored one was read.
  */
 export async function load(s: HomeScreenState): Promise<void> {
+  void s._loadFailover();
   const info = s._loadAppInfo();
   const profiles = await runProfileListTurn(s, () => loadStoredProfiles(s));
   await s._loadSubscriptionRecords();

@@ -135,6 +135,7 @@ export async function recoverConnection(s: HomeScreenState, source: string, forc
         s._message = s.s.networkRecoveryPaused(profile.name);
       });
     }
+    void s._onRecoveryPaused(profile);
     return;
   }
   s._recovering = true;

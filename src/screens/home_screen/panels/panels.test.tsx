@@ -16,10 +16,12 @@ import { Strings } from '../strings';
 import { TextFieldController } from '../text_field_controller';
 import { SupportTab } from '../support_tab';
 import { AppLanguage } from '../strings';
+import { realDelayTexts } from '../real_delay_texts';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
 import { ImportSheet } from './import_sheet';
 import { ProfilePanel, type ProfilePanelProps } from './profile_panel';
 import { tileIndexForKey } from './profile_list';
+import { RealDelayActions } from './real_delay_actions';
 import { StatusPanel, type StatusPanelProps } from './status_panel';
 
 const en = Strings.en;
@@ -442,6 +444,9 @@ function appCenterProps(overrides: Partial<AppCenterPanelProps> = {}): AppCenter
     onCheckAndInstall: vi.fn(),
     logs: [],
     onLogsExpanded: vi.fn(),
+    realDelayTexts: realDelayTexts(AppLanguage.en),
+    failoverEnabled: false,
+    onFailoverChange: vi.fn(),
     ...overrides,
   };
 }
@@ -557,5 +562,60 @@ describe('AppCenterPanel', () => {
     inTheme(<AppCenterPanel {...appCenterProps({ strings: Strings.ru })} />);
     fireEvent.click(screen.getByRole('button', { name: 'FAQ' }));
     for (const item of Strings.ru.faqItems) expect(screen.getByText(item.question)).toBeInTheDocument();
+  });
+});
+
+describe('real delay on the screen', () => {
+  const texts = realDelayTexts(AppLanguage.en);
+
+  it('a tested tile shows its real delay beside the ping; an untested one shows none', () => {
+    const profiles = [
+      profile('a', VpnProfileKind.vlessReality),
+      profile('b', VpnProfileKind.vlessReality),
+      profile('c', VpnProfileKind.vlessReality),
+    ];
+    const delays: Record<string, { label: string; failed: boolean }> = {
+      a: { label: 'real 142 ms', failed: false },
+      b: { label: 'real: failed', failed: true },
+    };
+    inTheme(<ProfilePanel {...profilePanelProps({ profiles, realDelay: (p) => delays[p.id] })} />);
+    const chipOf = (id: string) => within(screen.getByTestId(`tile-${id}`)).queryByTestId('tile-real-delay');
+    expect(chipOf('a')).toHaveTextContent('real 142 ms');
+    expect(chipOf('a')).toHaveAttribute('data-failed', 'false');
+    expect(chipOf('b')).toHaveTextContent('real: failed');
+    expect(chipOf('b')).toHaveAttribute('data-failed', 'true');
+    expect(chipOf('c')).toBeNull();
+    expect(within(screen.getByTestId('tile-a')).getByTestId('tile-ping')).toHaveTextContent('ping');
+  });
+
+  it('the action row calls its actions; while busy only sorting stays available', () => {
+    const actions = { onTestSelected: vi.fn(), onTestTab: vi.fn(), onToggleSort: vi.fn(), onBest: vi.fn() };
+    const { rerender } = inTheme(
+      <RealDelayActions texts={texts} disabled={false} sorted={false} {...actions} />,
+    );
+    fireEvent.click(button(texts.testSelected));
+    fireEvent.click(button(texts.testTab));
+    fireEvent.click(button(texts.sortByDelay));
+    fireEvent.click(button(texts.best));
+    for (const action of Object.values(actions)) expect(action).toHaveBeenCalledTimes(1);
+    rerender(
+      <ThemeProvider theme={HaldenTheme.dark}>
+        <RealDelayActions texts={texts} disabled sorted {...actions} />
+      </ThemeProvider>,
+    );
+    expect(button(texts.testSelected)).toBeDisabled();
+    expect(button(texts.testTab)).toBeDisabled();
+    expect(button(texts.best)).toBeDisabled();
+    expect(button(texts.sortByDelay)).toBeEnabled();
+    expect(button(texts.sortByDelay)).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('the app centre has the failover switch, off unless set, and reports a change', () => {
+    const onFailoverChange = vi.fn();
+    inTheme(<AppCenterPanel {...appCenterProps({ onFailoverChange })} />);
+    const toggle = screen.getByRole('switch', { name: texts.failoverSwitch });
+    expect(toggle).not.toBeChecked();
+    fireEvent.click(toggle);
+    expect(onFailoverChange).toHaveBeenCalledWith(true);
   });
 });

@@ -52,6 +52,10 @@ export interface ProfilePanelProps {
   displayName: (profile: VpnProfile) => string;
   countryFlag: (profile: VpnProfile) => string;
   pingLabel: (profile: VpnProfile) => string;
+  /** The real delay chip of a tile, when the profile was tested. */
+  realDelay?: (profile: VpnProfile) => { label: string; failed: boolean } | undefined;
+  /** Actions shown under the filter chips (the real delay row). */
+  tabActions?: ReactNode;
   onPingAll?: () => void;
   onPingOne?: (profile: VpnProfile) => void;
   onRequestBackgroundAccess?: () => void;
@@ -101,6 +105,8 @@ export function ProfilePanel(props: ProfilePanelProps) {
       displayName={props.displayName(profile)}
       flag={props.countryFlag(profile)}
       pingLabel={props.pingLabel(profile)}
+      realDelayLabel={props.realDelay?.(profile)?.label}
+      realDelayFailed={props.realDelay?.(profile)?.failed}
       subscriptionStatus={props.tileSubscriptionStatus(profile)}
       needsAttention={props.subscriptionNeedsAttention(profile)}
       subscriptionText={s.subscription}
@@ -146,6 +152,7 @@ export function ProfilePanel(props: ProfilePanelProps) {
       />
       <ProfileTileStyles />
       <ProfileTabBar strings={s} currentTab={currentTab} counts={counts} onTabChange={props.onTabChange} />
+      {props.tabActions}
       {list}
       <ProfileInsightPanel
         strings={s}

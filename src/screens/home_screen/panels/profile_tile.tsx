@@ -9,6 +9,7 @@ import { memo, type MouseEvent } from 'react';
 import type { VpnProfile } from '../../../models/vpn_profile';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
 import { pulsingGlow } from '../../../theme/glow';
+import { RealDelayChip } from './real_delay_chip';
 
 export interface ProfileTileProps {
   profile: VpnProfile;
@@ -19,6 +20,9 @@ export interface ProfileTileProps {
   displayName: string;
   flag: string;
   pingLabel: string;
+  /** The real delay measured through the core, when tested ("real 142 ms"). */
+  realDelayLabel?: string;
+  realDelayFailed?: boolean;
   /** Absent when the profile has no expiry date: then there is no subscription line. */
   subscriptionStatus?: string;
   needsAttention: boolean;
@@ -206,6 +210,9 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
           {props.displayName}
         </button>
         <span className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</span>
+        {props.realDelayLabel !== undefined && (
+          <RealDelayChip label={props.realDelayLabel} failed={props.realDelayFailed === true} />
+        )}
         {props.subscriptionStatus !== undefined && (
           <span
             className={tileClass.subscription}

@@ -1,0 +1,188 @@
+// The core test plugin with the real core against the loopback test bed: working profiles give a
+// delay, broken ones a failure with a reason, and no temporary core or file outlives its test.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoreTestFailureKind } from '../../src/platform/core_test';
+import { buildCoreTestConfig } from '../../src/services/core_test_config';
+import { NaiveOutboundMode, SingBoxConfigBuilder } from '../../src/services/sing_box_config_builder';
+import type { VpnProfile } from '../../src/models/vpn_profile';
+import {
+  findTestCore,
+  noCoreReason,
+  singBoxProcessesUsing,
+  startCoreTestBed,
+  type CoreTestBed,
+} from '../../tests/fixtures/core_test_bed';
+import { HostChannelError } from '../bridge/channel_registry';
+import { closedPort } from '../../tests/fixtures/local_servers';
+import { acceptsTcp } from '../vpn_service/tcp_probe';
+import { CoreTestService } from './coretest';
+import { checkTestConfig, withInboundPort } from './core_test_policy';
+import { requestThroughProxy } from './core_test_request';
+
+const core = await findTestCore();
+if (!core) console.log(noCoreReason);
+
+const builder = new SingBoxConfigBuilder();
+const testConfigOf = (profile: VpnProfile, mode = NaiveOutboundMode.auto) =>
+  buildCoreTestConfig(builder.build(profile, mode));
+
+async function failureOf(promise: Promise<unknown>): Promise<HostChannelError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HostChannelError);
+  return error as HostChannelError;
+}
+
+describe.skipIf(!core)('real delay through a temporary core', () => {
+  let bed: CoreTestBed;
+  let stateDir: string;
+  let service: CoreTestService;
+
+  beforeAll(async () => {
+    bed = await startCoreTestBed(core!);
+    stateDir = mkdtempSync(path.join(os.tmpdir(), `halden-coretest-${process.pid}-`));
+    service = new CoreTestService({ stateDir, core: core! });
+  }, 30_000);
+
+  afterAll(async () => {
+    await service?.shutdown();
+    await bed?.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  });
+
+  const run = (config: string, timeoutMs = 8000) =>
+    service.testDelay({ config, url: bed.targetUrl, timeoutMs, allowCertificateMismatch: true });
+
+  it('measures Hysteria2 and NaiveProxy (https-connect) profiles through the core', async () => {
+    for (const config of [
+      testConfigOf(bed.hysteria2),
+      testConfigOf(bed.naive, NaiveOutboundMode.httpConnect),
+    ]) {
+      const answer = await run(config);
+      expect(answer.ms).toBeGreaterThanOrEqual(0);
+      expect(answer.ms).toBeLessThan(8000);
+    }
+    // The request really went through the proxy to the target.
+    expect(bed.target.requests.filter((r) => r.url === '/generate_204').length).toBeGreaterThanOrEqual(2);
+    expect(service.runningPids).toEqual([]);
+    expect(readdirSync(service.workDir)).toEqual([]);
+    expect(singBoxProcessesUsing(stateDir)).toEqual([]);
+  }, 30_000);
+
+  it('fails with a reason for wrong passwords, a dead server and a bad target', async () => {
+    const cases: { name: string; promise: () => Promise<unknown>; kinds: CoreTestFailureKind[] }[] = [
+      {
+        name: 'hysteria2 wrong password',
+        promise: () => run(testConfigOf(bed.hysteria2WrongPassword), 4000),
+        kinds: [CoreTestFailureKind.connectionFailed, CoreTestFailureKind.timedOut],
+      },
+      {
+        name: 'naive wrong password',
+        promise: () => run(testConfigOf(bed.naiveWrongPassword, NaiveOutboundMode.httpConnect), 4000),
+        kinds: [CoreTestFailureKind.connectionFailed],
+      },
+      {
+        name: 'hysteria2 nothing listening',
+        promise: () => run(testConfigOf(bed.hysteria2Dead), 3000),
+        kinds: [CoreTestFailureKind.connectionFailed, CoreTestFailureKind.timedOut],
+      },
+      {
+        name: 'target answers 404',
+        promise: () =>
+          service.testDelay({
+            config: testConfigOf(bed.hysteria2),
+            url: `${bed.target.origin}/missing`,
+            timeoutMs: 8000,
+            allowCertificateMismatch: true,
+          }),
+        kinds: [CoreTestFailureKind.httpStatus],
+      },
+      {
+        name: 'target certificate not accepted',
+        promise: () =>
+          service.testDelay({ config: testConfigOf(bed.hysteria2), url: bed.targetUrl, timeoutMs: 8000 }),
+        kinds: [CoreTestFailureKind.connectionFailed],
+      },
+    ];
+    for (const { name, promise, kinds } of cases) {
+      const error = await failureOf(promise());
+      expect(kinds, `${name}: ${error.code} ${error.message}`).toContain(error.code);
+      expect(error.message.length, name).toBeGreaterThan(0);
+    }
+    expect(service.runningPids).toEqual([]);
+    expect(singBoxProcessesUsing(stateDir)).toEqual([]);
+  }, 60_000);
+
+  it('reports the last log line of a core that does not start', async () => {
+    // The native naive outbound needs a core built with it; a core without it refuses the configuration.
+    const config = JSON.parse(testConfigOf(bed.hysteria2)) as { outbounds: Record<string, unknown>[] };
+    config.outbounds[0] = { type: 'no-such-outbound', tag: 'proxy' };
+    const error = await failureOf(run(JSON.stringify(config)));
+    expect(error.code).toBe(CoreTestFailureKind.coreDidNotStart);
+    expect(error.message).toMatch(/^The core did not start: .*no-such-outbound/);
+    expect(readdirSync(service.workDir)).toEqual([]);
+  }, 20_000);
+
+  it('a core already running keeps carrying requests while temporary cores come and go', async () => {
+    const port = await closedPort();
+    const file = path.join(stateDir, 'running.json');
+    writeFileSync(file, withInboundPort(checkTestConfig(testConfigOf(bed.hysteria2)), port), { mode: 0o600 });
+    const running = spawn(core!, ['run', '-c', file], { stdio: 'ignore' });
+    try {
+      await expect.poll(() => acceptsTcp('127.0.0.1', port, 300), { timeout: 15_000 }).toBe(true);
+      const throughRunning = () =>
+        requestThroughProxy({
+          proxyHost: '127.0.0.1',
+          proxyPort: port,
+          url: new URL(bed.targetUrl),
+          timeoutMs: 8000,
+          allowCertificateMismatch: true,
+        });
+      let testsDone = false;
+      const tests = Promise.all(Array.from({ length: 4 }, () => run(testConfigOf(bed.hysteria2)))).finally(
+        () => (testsDone = true),
+      );
+      // Requests through the running core for as long as the temporary ones run, and one after.
+      const outcomes = [];
+      while (!testsDone) outcomes.push(await throughRunning());
+      await tests;
+      outcomes.push(await throughRunning());
+      expect(outcomes.length).toBeGreaterThan(1);
+      for (const outcome of outcomes) expect(outcome).toMatchObject({ kind: 'head', statusCode: 204 });
+      expect(running.exitCode).toBeNull();
+    } finally {
+      running.kill('SIGTERM');
+    }
+  }, 60_000);
+
+  it('runs at most four cores at once and queues the rest', async () => {
+    // A state directory of its own: a service ends the cores it finds in its directory when it starts.
+    const limited = new CoreTestService({ stateDir: path.join(stateDir, 'limited'), core: core! });
+    let most = 0;
+    const watcher = setInterval(() => (most = Math.max(most, limited.runningPids.length)), 5);
+    try {
+      const results = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          limited.testDelay({
+            config: testConfigOf(bed.hysteria2),
+            url: bed.targetUrl,
+            timeoutMs: 10_000,
+            allowCertificateMismatch: true,
+          }),
+        ),
+      );
+      expect(results).toHaveLength(6);
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(4);
+    } finally {
+      clearInterval(watcher);
+      await limited.shutdown();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,287 @@
+// The host side of the "halden/coretest" plugin: the real delay of a profile. Each test checks the
+// configuration against the test policy, starts a temporary core of its own on a private copy of it
+// (only a loopback mixed inbound on a port the host picks), waits until the inbound accepts, sends one
+// HTTPS GET through it, stops the core and removes its file. At most four temporary cores run at once;
+// the rest wait their turn. Every core still running is stopped when the host stops or exits, and cores
+// left by a host that was killed outright are ended when the next one starts.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { argOf, HostChannelError, type ChannelRegistry } from '../bridge/channel_registry';
+import type { HostConfig } from '../config';
+import { coreTestChannelName, CoreTestFailureKind, type CoreTestApi } from '../../src/platform/core_test';
+import { CoreProcess } from '../vpn_service/core_process';
+import { withoutTerminalCodes } from '../vpn_service/core_log';
+import { findExecutable } from '../vpn_service/executable_lookup';
+import { acceptsTcp } from '../vpn_service/tcp_probe';
+import {
+  checkTestConfig,
+  CoreTestPolicyError,
+  inboundListenAddress,
+  withInboundPort,
+} from './core_test_policy';
+import { checkLoopbackOnly } from './loopback_guard';
+import { methodTableHandler } from './method_table';
+import { requestThroughProxy } from './core_test_request';
+import { reapStaleTestCores } from './core_test_reaper';
+
+export interface CoreTestOptions {
+  /** How many temporary cores may run at once. */
+  maxParallel?: number;
+  /** How long a stopping core has after SIGTERM before SIGKILL. */
+  stopGraceMs?: number;
+  /** The cores' environment, and the PATH the core is looked up in. */
+  environment?: NodeJS.ProcessEnv;
+  /** Kill the cores when the host process exits (on unless a test turns it off). */
+  processHooks?: boolean;
+}
+
+export type CoreTestConfig = Pick<HostConfig, 'stateDir' | 'core'>;
+
+/** The longest time limit a caller may ask for. */
+const maxTimeoutMs = 60_000;
+const readinessPollMs = 50;
+const acceptProbeMs = 300;
+
+/** Starts one temporary core: `<core> run -c <file>`, from an argument list, never through a shell. */
+function spawnTestCore(executable: string, configFile: string, environment: NodeJS.ProcessEnv): CoreProcess {
+  return new CoreProcess({ executable, configFile, environment, onLine: () => {} });
+}
+
+export class CoreTestService implements CoreTestApi {
+  /** Where the temporary configurations are written (mode 0700, files 0600). */
+  readonly workDir: string;
+  private readonly _maxParallel: number;
+  private readonly _stopGraceMs: number;
+  private readonly _environment: NodeJS.ProcessEnv;
+  private readonly _running = new Set<CoreProcess>();
+  private readonly _waiting: (() => void)[] = [];
+  private _active = 0;
+  private _shuttingDown = false;
+  private _hooksInstalled = false;
+  /** Cores a killed earlier host left behind are ended before the first test runs. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly config: CoreTestConfig,
+    options: CoreTestOptions = {},
+  ) {
+    this.workDir = path.join(config.stateDir, 'coretest');
+    this._maxParallel = options.maxParallel ?? 4;
+    this._stopGraceMs = options.stopGraceMs ?? 2000;
+    this._environment = options.environment ?? process.env;
+    if (options.processHooks ?? true) {
+      process.on('exit', this._onProcessExit);
+      this._hooksInstalled = true;
+    }
+    this.ready = reapStaleTestCores(this.workDir).then(
+      () => undefined,
+      (error: unknown) => console.warn(`Stale test cores could not be reaped: ${String(error)}`),
+    );
+  }
+
+  /** The process ids of the temporary cores running now. */
+  get runningPids(): number[] {
+    return [...this._running].flatMap((core) => (core.pid === undefined ? [] : [core.pid]));
+  }
+
+  async testDelay(request: {
+    config: string;
+    url: string;
+    timeoutMs: number;
+    allowCertificateMismatch?: boolean;
+  }): Promise<{ ms: number }> {
+    const config = checkPolicy(request.config);
+    const url = httpsUrl(request.url);
+    checkLoopbackOnly(url.hostname, 'The test address', this._environment);
+    await this.ready;
+    await this._turn();
+    try {
+      return await this._run(config, url, request.timeoutMs, request.allowCertificateMismatch ?? false);
+    } finally {
+      this._release();
+    }
+  }
+
+  /** Stops every temporary core and refuses further tests. */
+  async shutdown(): Promise<void> {
+    this._shuttingDown = true;
+    await this.ready;
+    for (const wake of this._waiting.splice(0)) wake();
+    await Promise.all([...this._running].map((core) => core.stop(this._stopGraceMs)));
+    await fs.rm(this.workDir, { recursive: true, force: true });
+    if (this._hooksInstalled) process.off('exit', this._onProcessExit);
+    this._hooksInstalled = false;
+  }
+
+  private async _run(
+    config: Record<string, unknown>,
+    url: URL,
+    timeoutMs: number,
+    allowCertificateMismatch: boolean,
+  ): Promise<{ ms: number }> {
+    if (this._shuttingDown) throw failure(CoreTestFailureKind.coreDidNotStart, 'The host is stopping');
+    const deadline = performance.now() + timeoutMs;
+    const executable = await findExecutable(this.config.core, this._environment.PATH);
+    if (!executable) {
+      throw failure(CoreTestFailureKind.coreDidNotStart, `The core "${this.config.core}" was not found`);
+    }
+    const listen = inboundListenAddress(config);
+    const port = await freePort(listen);
+    await fs.mkdir(this.workDir, { recursive: true, mode: 0o700 });
+    const file = path.join(this.workDir, `${randomBytes(8).toString('hex')}.json`);
+    await writePrivateFile(file, withInboundPort(config, port));
+    let core: CoreProcess | undefined;
+    try {
+      core = spawnTestCore(executable, file, this._environment);
+      this._running.add(core);
+      await this._waitUntilAccepting(core, listen, port, deadline);
+      const outcome = await requestThroughProxy({
+        proxyHost: listen,
+        proxyPort: port,
+        url,
+        timeoutMs: Math.max(1, deadline - performance.now()),
+        allowCertificateMismatch,
+      });
+      switch (outcome.kind) {
+        case 'timeout':
+          throw failure(CoreTestFailureKind.timedOut, `The request timed out after ${timeoutMs} ms`);
+        case 'failed':
+          throw failure(CoreTestFailureKind.connectionFailed, `The connection failed: ${outcome.message}`);
+      }
+      if (outcome.statusCode < 200 || outcome.statusCode > 399) {
+        throw failure(CoreTestFailureKind.httpStatus, `HTTP ${outcome.statusCode}`);
+      }
+      return { ms: outcome.ms };
+    } finally {
+      if (core) {
+        await core.stop(this._stopGraceMs);
+        this._running.delete(core);
+      }
+      await fs.rm(file, { force: true });
+    }
+  }
+
+  private async _waitUntilAccepting(
+    core: CoreProcess,
+    host: string,
+    port: number,
+    deadline: number,
+  ): Promise<void> {
+    for (;;) {
+      if (!core.running || this._shuttingDown) {
+        const exit = await core.exited;
+        const reason = exit.error?.message ?? lastLineOf(core) ?? 'it printed nothing';
+        throw failure(CoreTestFailureKind.coreDidNotStart, `The core did not start: ${reason}`);
+      }
+      if (await acceptsTcp(host, port, acceptProbeMs)) return;
+      if (performance.now() >= deadline) {
+        const last = lastLineOf(core);
+        throw failure(
+          CoreTestFailureKind.coreDidNotStart,
+          `The core did not accept connections in time${last ? `: ${last}` : ''}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, readinessPollMs));
+    }
+  }
+
+  /** Waits for a free place among the running tests. */
+  private async _turn(): Promise<void> {
+    while (this._active >= this._maxParallel && !this._shuttingDown) {
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    }
+    this._active += 1;
+  }
+
+  private _release(): void {
+    this._active -= 1;
+    this._waiting.shift()?.();
+  }
+
+  // Nothing can be awaited any more while the process exits.
+  private readonly _onProcessExit = (): void => {
+    for (const core of this._running) core.killNow();
+  };
+}
+
+export function registerCoreTestPlugin(
+  registry: ChannelRegistry,
+  config: CoreTestConfig,
+  options: CoreTestOptions = {},
+): CoreTestService {
+  const service = new CoreTestService(config, options);
+  registry.setMethodHandler(
+    coreTestChannelName,
+    methodTableHandler<CoreTestApi>({
+      testDelay: (args) =>
+        service.testDelay({
+          config: argOf(args, 'config', 'string')!,
+          url: argOf(args, 'url', 'string')!,
+          timeoutMs: timeoutOf(args),
+          allowCertificateMismatch: argOf(args, 'allowCertificateMismatch', 'boolean', { optional: true }),
+        }),
+    }),
+  );
+  return service;
+}
+
+function failure(kind: CoreTestFailureKind, message: string): HostChannelError {
+  return new HostChannelError(kind, message);
+}
+
+function checkPolicy(text: string): Record<string, unknown> {
+  try {
+    return checkTestConfig(text);
+  } catch (error) {
+    if (error instanceof CoreTestPolicyError) throw failure(CoreTestFailureKind.refused, error.message);
+    throw error;
+  }
+}
+
+function httpsUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HostChannelError('bad_args', `Argument "url" is not an address: ${text}`);
+  }
+  if (url.protocol !== 'https:') throw new HostChannelError('bad_args', 'Argument "url" must be https');
+  return url;
+}
+
+function timeoutOf(args: unknown): number {
+  const timeoutMs = argOf(args, 'timeoutMs', 'number')!;
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0 || timeoutMs > maxTimeoutMs) {
+    throw new HostChannelError('bad_args', `Argument "timeoutMs" must be a number from 1 to ${maxTimeoutMs}`);
+  }
+  return timeoutMs;
+}
+
+function lastLineOf(core: CoreProcess): string | undefined {
+  const line = core.lastLine === undefined ? '' : withoutTerminalCodes(core.lastLine).trim();
+  return line === '' ? undefined : line;
+}
+
+/** A port nothing listens on right now at `host` (the system picks it). */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen({ host, port: 0, exclusive: true }, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function writePrivateFile(file: string, text: string): Promise<void> {
+  const handle = await fs.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(text);
+  } finally {
+    await handle.close();
+  }
+}
