@@ -315,7 +315,7 @@ describe('the speed boxes', () => {
     });
     const { page } = session;
     await page.getByText('Loopback Naive', { exact: true }).first().waitFor();
-    await page.getByRole('button', { name: 'Подключить' }).click();
+    await page.getByTitle('Подключить').click();
     await expect
       .poll(() => page.getByTestId('status-title').textContent(), { timeout: 40000 })
       .toBe(Strings.en.statusConnected);
@@ -363,7 +363,7 @@ describe('a snack with an action', () => {
   it('keeps the controls under it clickable: the screen ends above it while it shows', async () => {
     const page = await openWith('en');
     // The stored profiles carry no outbound, so a connect fails at once with a "Report" snack.
-    await page.getByRole('button', { name: 'Подключить' }).click();
+    await page.getByTitle('Подключить').click();
     const snack = page.getByTestId('snack');
     await snack.getByRole('button', { name: Strings.en.report }).waitFor();
 
