@@ -60,7 +60,7 @@ describe.skipIf(!core)('real delay on screen', () => {
       const { page } = session;
       const chip = (profile: VpnProfile) =>
         page.getByTestId(`tile-${profile.id}`).getByTestId('tile-real-delay');
-      await page.getByRole('button', { name: t.testTab }).click();
+      await page.getByRole('button', { name: t.testTabShort, exact: true }).click();
       for (const profile of profiles.slice(1)) {
         await expect.poll(() => chip(profile).textContent(), { timeout: 30_000 }).toMatch(delayPattern);
       }
@@ -73,16 +73,33 @@ describe.skipIf(!core)('real delay on screen', () => {
         (await delayOf(profiles[1])) <= (await delayOf(profiles[2])) ? profiles[1] : profiles[2];
 
       await page.getByRole('button', { name: t.sortByDelay }).click();
-      const order = await page
-        .getByTestId('profile-list')
-        .locator('[data-testid^="tile-"][role="button"]')
-        .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-testid')));
+      // The tiles in list order (the tiles' own parts have test ids beginning with "tile-" too).
+      const order = await expect
+        .poll(async () =>
+          (
+            await page
+              .getByTestId('profile-list')
+              .locator('[data-testid^="tile-"]')
+              .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')))
+          ).filter((id) => /^tile-[0-9a-f]{8}$/.test(id ?? '')),
+        )
+        .toHaveLength(profiles.length)
+        .then(async () =>
+          (
+            await page
+              .getByTestId('profile-list')
+              .locator('[data-testid^="tile-"]')
+              .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')))
+          ).filter((id) => /^tile-[0-9a-f]{8}$/.test(id ?? '')),
+        );
       expect(order.at(-1)).toBe(`tile-${profiles[0].id}`);
       expect(order[0]).toBe(`tile-${fastest.id}`);
 
       await page.getByRole('button', { name: t.best, exact: true }).click();
       await expect
-        .poll(() => page.getByTestId(`tile-${fastest.id}`).getAttribute('aria-pressed'))
+        .poll(() =>
+          page.getByTestId(`tile-${fastest.id}`).getByTestId('tile-name').getAttribute('aria-pressed'),
+        )
         .toBe('true');
       await page.screenshot({ path: `test-results/real-delay-${code}.png` });
 

@@ -41,7 +41,6 @@ export const RealDelayActions = memo(function RealDelayActions(props: RealDelayA
         size="small"
         variant="outlined"
         sx={buttonSx}
-        aria-label={t.testSelected}
         title={t.testSelected}
         disabled={props.disabled || props.onTestSelected === undefined}
         onClick={props.onTestSelected}
@@ -53,7 +52,6 @@ export const RealDelayActions = memo(function RealDelayActions(props: RealDelayA
         size="small"
         variant="outlined"
         sx={buttonSx}
-        aria-label={t.testTab}
         title={t.testTab}
         disabled={props.disabled}
         onClick={props.onTestTab}
