@@ -99,6 +99,11 @@ export class PipeBrowser {
     };
   }
 
+  /** Closes a tab as the user does: its page and its connections go away. */
+  async closeTab(tab: PipeTab): Promise<void> {
+    await this.send('Target.closeTarget', { targetId: tab.targetId });
+  }
+
   async close(): Promise<void> {
     const exited = new Promise<void>((resolve) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
