@@ -144,7 +144,8 @@ function coresOf(host: HarnessHost): number {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (commandLine.includes('stand_in_core') && commandLine.includes(path.join(host.stateDir, 'core'))) count += 1;
+      if (commandLine.includes('stand_in_core') && commandLine.includes(path.join(host.stateDir, 'core')))
+        count += 1;
     } catch {
       // The process ended meanwhile.
     }
