@@ -1,6 +1,7 @@
-// A tab hidden behind another one keeps the controller's timing: with the browser's strongest
-// throttling of hidden pages reached (its grace period shortened by a switch), the core dies and the
-// first reconnect starts after the recovery delay, not at the browser's next minute-aligned wake-up.
+// A tab hidden behind another one keeps the controller's timing: with the browser's throttling of
+// hidden pages on (and the grace period of its intensive throttling shortened by a switch), the core
+// dies and the first reconnect's core starts after the recovery's own waits, not at the browser's
+// next aligned wake-ups.
 // The host, its stand-in core (on the app's fixed proxy port) and the browser run in a network
 // namespace of this test's own.
 import { execFileSync, spawn } from 'node:child_process';
@@ -24,7 +25,7 @@ const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', impor
 const firstRecoveryDelayMs = 900;
 const startPauseAfterStopMs = 1400;
 const expectedCoreStartMs = firstRecoveryDelayMs + startPauseAfterStopMs;
-/** How long the tab must be hidden before the browser throttles its chained timers to once a minute. */
+/** How long the tab must be hidden before the browser may throttle its chained timers to once a minute. */
 const throttlingGraceSeconds = 10;
 
 const profile = new VpnProfile({
@@ -101,7 +102,7 @@ const statusTitle = `document.querySelector('[data-testid=status-title]')?.textC
 
 describe('a hidden tab', () => {
   it(
-    'starts the first reconnect after the recovery delay while throttled as hard as the browser can',
+    'starts the first reconnect after the recovery delay while hidden past the throttling grace period',
     { timeout: 180000 },
     async () => {
       const netns = makeNamespace();
