@@ -53,10 +53,35 @@ export default tseslint.config(
   },
   {
     files: ['host/**/*.ts'],
+    ignores: ['host/headless/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/screens/**', '**/app/**'], message: 'The host never imports views.' }] },
+      ],
+    },
+  },
+  {
+    // The headless app runs the app's controller and its connection set-up, never a view.
+    files: ['host/headless/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/screens/**/panels/**',
+                '**/screens/home_screen/home_screen',
+                '**/screens/qr_scan_screen/**',
+                '**/app/**',
+                '!**/app/app_connection',
+                '!**/app/settings',
+              ],
+              message: 'The host never imports views.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -10,6 +10,9 @@ import { registerBasePlugins, type BasePlugins } from './plugins/index';
 import { registerCoreTestPlugin } from './plugins/coretest';
 import { registerNetPlugin } from './plugins/net';
 import { registerUpdater, testInstallLogVariable } from './updater';
+import { HeadlessApp } from './headless/headless_app';
+import { RecentNotifier } from './headless/notifying_home_ui';
+import { NotifySendNotifier } from './vpn_service/desktop_notifier';
 import { registerVpnService } from './vpn_service';
 import { prepareStateDirectory, hostTemporaryDirectory } from './private_directories';
 import { distDir } from './project_paths';
@@ -25,6 +28,13 @@ export interface HostAppOptions {
   /** Replaces the desktop opener; by default taken from HALDEN_TEST_LAUNCHER_LOG in `env`, if set. */
   launcher?: LauncherOptions;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Run the app's controller in the host while no tab is connected (default false; the host's entry
+   * point turns it on).
+   */
+  headless?: boolean;
+  /** Where the host's own lines go (default stderr). */
+  log?: (line: string) => void;
 }
 
 export interface HostApp {
@@ -32,6 +42,8 @@ export interface HostApp {
   readonly registry: ChannelRegistry;
   readonly server: BridgeServer;
   readonly plugins: BasePlugins;
+  /** The app's controller run by the host while no tab is connected (when enabled). */
+  readonly headless?: HeadlessApp;
   /** Run when the host stops; the VPN service adds the stop of its core here. */
   readonly shutdownHooks: ShutdownHooks;
   /** The app's address with the token in its fragment. */
@@ -55,7 +67,9 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
     launcher: options.launcher ?? (testLauncherLog ? { recordTo: testLauncherLog } : undefined),
   });
   // The VPN service first: the HTTP plugin asks it whether a proxy is the tunnel's and how to use it.
-  const vpn = registerVpnService(registry, config);
+  // One notifier for the VPN service and the headless app, so a text both would post is posted once.
+  const notifier = new RecentNotifier(new NotifySendNotifier());
+  const vpn = registerVpnService(registry, config, { notifier });
   const http = registerHttpPlugin(registry, { tunnelGate: (proxy) => vpn.tunnelProxyGate(proxy) });
   shutdownHooks.add(() => http.closeAll());
   registerNetPlugin(registry);
@@ -69,16 +83,30 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   const coreTests = registerCoreTestPlugin(registry, config);
   shutdownHooks.add(() => coreTests.shutdown());
 
-  const server = new BridgeServer({ registry, token, staticRoot: options.staticRoot ?? distDir });
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const headless = options.headless ? new HeadlessApp({ registry, notifier, log }) : undefined;
+  const server = new BridgeServer({
+    registry,
+    token,
+    staticRoot: options.staticRoot ?? distDir,
+    onAppConnected: () => headless?.stop(),
+    onAppGone: () => headless?.startSoon(),
+  });
   const port = await server.listen(config.port);
   // Hooks run in reverse order: the server, added first, closes last.
   shutdownHooks.add(() => server.close());
+  // Before the core is stopped: the headless controller must not see that stop as a dead core.
+  if (headless) {
+    shutdownHooks.add(() => headless.close());
+    void headless.start();
+  }
 
   return {
     config,
     registry,
     server,
     plugins,
+    headless,
     shutdownHooks,
     url: server.appUrl,
     launchUrl: () => server.launchUrl(),

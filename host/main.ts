@@ -73,7 +73,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
 
   let app: HostApp;
   try {
-    app = await startHostApp(config, { env });
+    app = await startHostApp(config, { env, headless: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {

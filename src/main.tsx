@@ -7,10 +7,25 @@ import { BridgeSession, type MountedApp } from './app/bridge_session';
 import { createAppRoot } from './app/halden_connect_app';
 import { SessionNoticeView, type NoticeContent } from './app/session_notice';
 import { browserLanguage } from './app/session_texts';
+import { installWorkerTimers } from './platform/worker_timers';
 import { bridgeUrlFor, WsMessenger } from './platform/ws_messenger';
 import { errorText } from './utils/errors';
 import { importTextFromFragment } from './utils/import_link';
 
+/**
+ * The page's timers wait in a worker, so the watchdog, the reconnect delays and the probes keep their
+ * time while the tab is hidden. Without workers the page keeps the browser's own timers.
+ */
+function keepTimeWhenHidden(): void {
+  try {
+    const worker = new Worker(new URL('./platform/timer_worker.ts', import.meta.url), { type: 'module' });
+    installWorkerTimers(worker);
+  } catch (error) {
+    console.warn(`Timers stay the page's own: ${errorText(error)}`);
+  }
+}
+
+keepTimeWhenHidden();
 const root = createRoot(document.getElementById('root')!);
 /** What the root shows now: an app, or a notice. */
 let shown: unknown;

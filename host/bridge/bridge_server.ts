@@ -41,6 +41,13 @@ export interface BridgeServerOptions {
    * this process's user; elsewhere every connection (the other checks still apply).
    */
   admitConnection?: (socket: Socket) => Promise<boolean>;
+  /**
+   * Called when an app connection has proved the token, before any of its frames is served (the host
+   * stops its headless app here).
+   */
+  onAppConnected?: () => void;
+  /** Called when the last app connection has closed (the host starts its headless app again). */
+  onAppGone?: () => void;
 }
 
 /** On Linux, a connection is admitted only from a socket of this process's own user. */
@@ -223,9 +230,12 @@ export class BridgeServer {
         const previous = this.current;
         this.current = connection;
         previous?.replace();
+        this.options.onAppConnected?.();
       },
       onClosed: (closed) => {
-        if (this.current === closed) this.current = undefined;
+        if (this.current !== closed) return;
+        this.current = undefined;
+        this.options.onAppGone?.();
       },
     });
   }

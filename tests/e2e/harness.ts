@@ -73,6 +73,8 @@ export interface HostOptions {
    */
   core?: string;
   env?: NodeJS.ProcessEnv;
+  /** A network namespace of the test's own to run the host in. */
+  netns?: string;
 }
 
 export interface HarnessHost {
@@ -112,9 +114,10 @@ export async function startHost(options: HostOptions = {}): Promise<HarnessHost>
   args.push('--core', options.core ?? standInCore);
   // Loopback-only comes last so that no test can turn it off: nothing leaves this machine.
   const env = { HALDEN_TEST_LAUNCHER_LOG: launcherLog, ...options.env, HALDEN_LOOPBACK_ONLY: '1' };
+  const placement = { netns: options.netns };
   let hostProcess: HostProcess;
   try {
-    hostProcess = await startHostProcess(args, env);
+    hostProcess = await startHostProcess(args, env, undefined, placement);
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;
@@ -139,7 +142,7 @@ export async function startHost(options: HostOptions = {}): Promise<HarnessHost>
     },
     startAgain: async () => {
       const again = args.map((arg, index) => (args[index - 1] === '--port' ? String(port) : arg));
-      hostProcess = await startHostProcess(again, env);
+      hostProcess = await startHostProcess(again, env, undefined, placement);
       return hostProcess;
     },
     stop: async () => {

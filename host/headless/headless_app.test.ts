@@ -1,0 +1,229 @@
+// The host's headless app over channels in this process, under fake timers: the app's own start-up
+// rules (a running core is adopted, a stopped one is left alone), the first rung of the reconnect ladder
+// after the core dies, the renewal reminder as one desktop notification, and a hand-over that cuts the
+// headless controller off.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetSettings } from '../../src/app/settings';
+import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
+import { setPlatformMessenger } from '../../src/platform/messenger';
+import { Strings } from '../../src/screens/home_screen/strings';
+import {
+  CoreStatus,
+  SingboxMethod,
+  singboxLogChannelName,
+  singboxMethodChannelName,
+  singboxStatusChannelName,
+  singboxTrafficChannelName,
+} from '../../singbox_bridge/singbox_channels';
+import { ChannelRegistry, HostEventEmitter } from '../bridge/channel_registry';
+import { RecordingNotifier } from '../vpn_service/test_support';
+import { HeadlessApp } from './headless_app';
+import { RecentNotifier, snackHoldMs } from './notifying_home_ui';
+
+const en = Strings.en;
+
+const profile = new VpnProfile({
+  id: '9e8d7c6b',
+  name: 'Headless Naive',
+  kind: VpnProfileKind.naive,
+  originalInput: 'naive+https://user:secret@127.0.0.1:8443#Headless%20Naive',
+  server: '127.0.0.1',
+  port: 8443,
+  outbound: {
+    type: 'naive',
+    tag: 'proxy',
+    server: '127.0.0.1',
+    server_port: 8443,
+    username: 'user',
+    password: 'secret',
+    tls: { enabled: true, server_name: 'loopback.test' },
+  },
+});
+
+/** The core bridge's channels with a core that comes up 300 ms after each start, and can be killed. */
+class FakeCore {
+  constructor(private readonly notifier: RecentNotifier) {}
+
+  status: string = CoreStatus.stopped;
+  readonly starts: number[] = [];
+  readonly appNotifications: { title: string; body: string }[] = [];
+  readonly statusEvents = new HostEventEmitter();
+
+  register(registry: ChannelRegistry): void {
+    registry.setMethodHandler(singboxMethodChannelName, (method, args) => this.handle(method, args));
+    registry.setEventSource(singboxStatusChannelName, this.statusEvents);
+    registry.setEventSource(singboxTrafficChannelName, new HostEventEmitter());
+    registry.setEventSource(singboxLogChannelName, new HostEventEmitter());
+  }
+
+  kill(): void {
+    this.setStatus(CoreStatus.stopped);
+  }
+
+  private setStatus(status: string): void {
+    this.status = status;
+    this.statusEvents.emit({ status });
+  }
+
+  private handle(method: string, args: unknown): unknown {
+    switch (method) {
+      case SingboxMethod.startVPN:
+        this.starts.push(Date.now());
+        this.setStatus(CoreStatus.starting);
+        setTimeout(() => this.setStatus(CoreStatus.started), 300);
+        return true;
+      case SingboxMethod.stopVPN:
+        this.setStatus(CoreStatus.stopped);
+        return true;
+      case SingboxMethod.getVPNStatus:
+        return this.status;
+      case SingboxMethod.getLogs:
+        return [];
+      case SingboxMethod.showAppNotification: {
+        // As the VPN service posts it: through the notifier the headless app shares.
+        const { title, body, id } = args as { title: string; body: string; id: number };
+        this.appNotifications.push({ title, body });
+        return this.notifier.show({ key: `app-${id}`, title, body });
+      }
+      default:
+        return true;
+    }
+  }
+}
+
+/** The preferences channel over a plain map. */
+function registerPreferences(registry: ChannelRegistry, values: Map<string, string>): void {
+  registry.setMethodHandler('halden/preferences', (method, args) => {
+    const { key, value } = (args ?? {}) as { key?: string; value?: string };
+    if (method === 'getString') return values.get(key!) ?? null;
+    if (method === 'setString') return void values.set(key!, value!);
+    if (method === 'remove') return void values.delete(key!);
+    if (method === 'getAll') return Object.fromEntries(values);
+    return null;
+  });
+  registry.setMethodHandler('halden/settings', () => ({}));
+}
+
+interface Setup {
+  core: FakeCore;
+  headless: HeadlessApp;
+  preferences: Map<string, string>;
+  notifier: RecordingNotifier;
+}
+
+const running: HeadlessApp[] = [];
+
+function setUp(stored: VpnProfile[] = [profile]): Setup {
+  const registry = new ChannelRegistry();
+  const notifier = new RecordingNotifier();
+  const shared = new RecentNotifier(notifier);
+  const core = new FakeCore(shared);
+  core.register(registry);
+  const preferences = new Map([
+    ['profiles', JSON.stringify(stored.map((p) => p.toJson()))],
+    ['selectedProfileId', stored[0].id],
+    ['languageCode', 'en'],
+  ]);
+  registerPreferences(registry, preferences);
+  const headless = new HeadlessApp({ registry, notifier: shared });
+  running.push(headless);
+  return { core, headless, preferences, notifier };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  for (const headless of running.splice(0)) headless.close();
+  vi.useRealTimers();
+  setPlatformMessenger(undefined);
+  resetSettings();
+});
+
+describe('the host running the app by itself', () => {
+  it('adopts a core that is running, and reconnects after the first rung of the ladder when it dies', async () => {
+    const { core, headless } = setUp();
+    core.status = CoreStatus.started;
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    const controller = headless.controller!;
+    expect(controller._status).toBe('Started');
+    expect(controller._wantConnected).toBe(true);
+    expect(core.starts).toEqual([]);
+
+    const killedAt = Date.now();
+    core.kill();
+    // The ladder's first wait (900 ms), then the start sequence's pause after a stopped core (1.4 s).
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(core.starts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(core.starts.map((at) => at - killedAt)).toEqual([2300]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller._status).toBe('Started');
+  });
+
+  it('leaves a stopped core alone: nothing connects by itself', async () => {
+    const { core, headless } = setUp();
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(headless.controller!._status).toBe('Stopped');
+    expect(headless.controller!._wantConnected).toBe(false);
+    expect(core.starts).toEqual([]);
+  });
+
+  it('posts a due renewal reminder once, as the app posts it, and no snack beside it', async () => {
+    const expiresAt = new Date(Date.now() + 2 * 24 * 3600_000);
+    const expiring = new VpnProfile({
+      ...profile.toJson(),
+      id: '1f2e3d4c',
+      subscriptionSource: 'http://127.0.0.1:9/sub',
+      subscriptionExpiresAt: expiresAt,
+    } as never);
+    const { headless, notifier } = setUp([VpnProfile.fromJson(expiring.toJson())]);
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(snackHoldMs + 5000);
+    const reminder = en.subscriptionReminderBody('Headless Naive', en.subscriptionStatus(expiresAt));
+    // One notification on the desktop: the app's own, and the snack of the same text not beside it.
+    expect(notifier.shown).toEqual([{ key: 'app-7039', title: en.subscriptionRenewal, body: reminder }]);
+  });
+
+  it('turns a snack into a desktop notification, and a stopped app posts nothing more', async () => {
+    const { headless, notifier } = setUp();
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    headless.controller!._showSnack('Profiles refreshed');
+    await vi.advanceTimersByTimeAsync(snackHoldMs);
+    expect(notifier.shown).toEqual([{ key: 'snack', title: 'Halden Connect', body: 'Profiles refreshed' }]);
+
+    const controller = headless.controller!;
+    controller._showSnack('Too late');
+    headless.stop();
+    await vi.advanceTimersByTimeAsync(snackHoldMs);
+    expect(notifier.shown).toHaveLength(1);
+    expect(controller.mounted).toBe(false);
+    expect(headless.controller).toBeUndefined();
+  });
+
+  it('hands over in the middle of a recovery: the stopped controller starts no core afterwards', async () => {
+    const { core, headless } = setUp();
+    core.status = CoreStatus.started;
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    core.kill();
+    // Inside the ladder's first wait: a tab connects.
+    await vi.advanceTimersByTimeAsync(500);
+    headless.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(core.starts).toEqual([]);
+  });
+
+  it('starts again once the last tab has been gone for the start delay, unless one comes back first', async () => {
+    const { headless } = setUp();
+    headless.startSoon();
+    await vi.advanceTimersByTimeAsync(500);
+    headless.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(headless.controller).toBeUndefined();
+    headless.startSoon();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(headless.controller?.mounted).toBe(true);
+  });
+});
