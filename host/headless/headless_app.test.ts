@@ -4,7 +4,7 @@
 // headless controller off.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSettings } from '../../src/app/settings';
-import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
+import { VpnProfile } from '../../src/models/vpn_profile';
 import { setPlatformMessenger } from '../../src/platform/messenger';
 import { Strings } from '../../src/screens/home_screen/strings';
 import {
@@ -19,26 +19,11 @@ import { ChannelRegistry, HostEventEmitter } from '../bridge/channel_registry';
 import { RecordingNotifier } from '../vpn_service/test_support';
 import { HeadlessApp } from './headless_app';
 import { RecentNotifier, snackHoldMs } from './notifying_home_ui';
+import { loopbackNaiveProfile } from '../../tests/fixtures/loopback_naive_profile';
 
 const en = Strings.en;
 
-const profile = new VpnProfile({
-  id: '9e8d7c6b',
-  name: 'Headless Naive',
-  kind: VpnProfileKind.naive,
-  originalInput: 'naive+https://user:secret@127.0.0.1:8443#Headless%20Naive',
-  server: '127.0.0.1',
-  port: 8443,
-  outbound: {
-    type: 'naive',
-    tag: 'proxy',
-    server: '127.0.0.1',
-    server_port: 8443,
-    username: 'user',
-    password: 'secret',
-    tls: { enabled: true, server_name: 'loopback.test' },
-  },
-});
+const profile = loopbackNaiveProfile('9e8d7c6b', 'Headless Naive');
 
 /** The core bridge's channels with a core that comes up 300 ms after each start, and can be killed. */
 class FakeCore {

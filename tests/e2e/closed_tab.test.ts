@@ -19,34 +19,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
+import { VpnProfile } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { startHost, type HarnessHost } from './harness';
 import { PipeBrowser, type PipeTab } from './pipe_browser';
+import { loopbackNaiveProfile } from '../fixtures/loopback_naive_profile';
 
 const en = Strings.en;
 const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', import.meta.url));
 const probePort = 8204;
 
 function naiveProfile(fields: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}): VpnProfile {
-  return new VpnProfile({
-    id: '6a5b4c3d',
-    name: 'Closed Naive',
-    kind: VpnProfileKind.naive,
-    originalInput: 'naive+https://user:secret@127.0.0.1:8443#Closed%20Naive',
-    server: '127.0.0.1',
-    port: 8443,
-    outbound: {
-      type: 'naive',
-      tag: 'proxy',
-      server: '127.0.0.1',
-      server_port: 8443,
-      username: 'user',
-      password: 'secret',
-      tls: { enabled: true, server_name: 'loopback.test' },
-    },
-    ...fields,
-  });
+  return loopbackNaiveProfile('6a5b4c3d', 'Closed Naive', fields);
 }
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];

@@ -5,30 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { startHttpServer, type LocalServer } from '../fixtures/local_servers';
 import { openApp, type AppSession } from './harness';
+import { loopbackNaiveProfile } from '../fixtures/loopback_naive_profile';
 
 const en = Strings.en;
 const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', import.meta.url));
 
-const profile = new VpnProfile({
-  id: '5f0c2e7a',
-  name: '\u{1F1E9}\u{1F1EA} Loopback Naive',
-  kind: VpnProfileKind.naive,
+const profile = loopbackNaiveProfile('5f0c2e7a', '\u{1F1E9}\u{1F1EA} Loopback Naive', {
   originalInput: 'naive+https://user:secret@127.0.0.1:8443#Loopback%20Naive',
-  server: '127.0.0.1',
-  port: 8443,
-  outbound: {
-    type: 'naive',
-    tag: 'proxy',
-    server: '127.0.0.1',
-    server_port: 8443,
-    username: 'user',
-    password: 'secret',
-    tls: { enabled: true, server_name: 'loopback.test' },
-  },
 });
 
 let session: AppSession | undefined;

@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { startHost, type HarnessHost } from './harness';
 import { PipeBrowser, type PipeTab } from './pipe_browser';
+import { loopbackNaiveProfile } from '../fixtures/loopback_naive_profile';
 
 const en = Strings.en;
 const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', import.meta.url));
@@ -28,23 +28,7 @@ const expectedCoreStartMs = firstRecoveryDelayMs + startPauseAfterStopMs;
 /** How long the tab must be hidden before the browser may throttle its chained timers to once a minute. */
 const throttlingGraceSeconds = 10;
 
-const profile = new VpnProfile({
-  id: '3c4d5e6f',
-  name: 'Hidden Naive',
-  kind: VpnProfileKind.naive,
-  originalInput: 'naive+https://user:secret@127.0.0.1:8443#Hidden%20Naive',
-  server: '127.0.0.1',
-  port: 8443,
-  outbound: {
-    type: 'naive',
-    tag: 'proxy',
-    server: '127.0.0.1',
-    server_port: 8443,
-    username: 'user',
-    password: 'secret',
-    tls: { enabled: true, server_name: 'loopback.test' },
-  },
-});
+const profile = loopbackNaiveProfile('3c4d5e6f', 'Hidden Naive');
 
 /** The port of the connectivity check served inside the namespace (the namespace is the test's own). */
 const probePort = 8204;

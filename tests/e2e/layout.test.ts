@@ -12,6 +12,7 @@ import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { startHttpServer, type LocalServer } from '../fixtures/local_servers';
 import { openApp, type AppSession } from './harness';
+import { loopbackNaiveProfile } from '../fixtures/loopback_naive_profile';
 
 /** Phone widths from the smallest in use to the common ones. */
 const phoneWidths = [280, 320, 364, 390, 400];
@@ -262,23 +263,7 @@ describe.each([
 
 describe('the speed boxes', () => {
   const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', import.meta.url));
-  const naive = new VpnProfile({
-    id: '3a3b3c3d',
-    name: 'Loopback Naive',
-    kind: VpnProfileKind.naive,
-    originalInput: 'naive+https://user:secret@127.0.0.1:8443#Loopback%20Naive',
-    server: '127.0.0.1',
-    port: 8443,
-    outbound: {
-      type: 'naive',
-      tag: 'proxy',
-      server: '127.0.0.1',
-      server_port: 8443,
-      username: 'user',
-      password: 'secret',
-      tls: { enabled: true, server_name: 'loopback.test' },
-    },
-  });
+  const naive = loopbackNaiveProfile('3a3b3c3d', 'Loopback Naive');
 
   it('show a long speed whole, neither cut nor tiny, at every phone width', { timeout: 120000 }, async () => {
     const scratch = mkdtempSync(path.join(os.tmpdir(), 'halden-speed-'));

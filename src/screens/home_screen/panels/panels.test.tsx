@@ -593,8 +593,8 @@ describe('real delay on the screen', () => {
     const { rerender } = inTheme(
       <RealDelayActions texts={texts} disabled={false} sorted={false} {...actions} />,
     );
-    fireEvent.click(button(texts.testSelected));
-    fireEvent.click(button(texts.testTab));
+    fireEvent.click(button(texts.testSelectedShort));
+    fireEvent.click(button(texts.testTabShort));
     fireEvent.click(button(texts.sortByDelay));
     fireEvent.click(button(texts.best));
     for (const action of Object.values(actions)) expect(action).toHaveBeenCalledTimes(1);
@@ -603,8 +603,8 @@ describe('real delay on the screen', () => {
         <RealDelayActions texts={texts} disabled sorted {...actions} />
       </ThemeProvider>,
     );
-    expect(button(texts.testSelected)).toBeDisabled();
-    expect(button(texts.testTab)).toBeDisabled();
+    expect(button(texts.testSelectedShort)).toBeDisabled();
+    expect(button(texts.testTabShort)).toBeDisabled();
     expect(button(texts.best)).toBeDisabled();
     expect(button(texts.sortByDelay)).toBeEnabled();
     expect(button(texts.sortByDelay)).toHaveAttribute('aria-pressed', 'true');
