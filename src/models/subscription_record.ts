@@ -2,6 +2,7 @@
 // download (title, traffic, end, refresh interval, links, announcement), when that was, and which
 // announcement the user has already dismissed. Kept per subscription address.
 import type { SubscriptionPanelInfo } from '../services/profile_import/subscription_info';
+import { withoutUndefinedMembers } from '../utils/defined_members';
 import { formatIsoUtc, parseIsoDateTime } from '../utils/iso_date';
 import type { JsonObject } from './vpn_profile';
 
@@ -41,7 +42,7 @@ export function subscriptionRecordFrom(
     dismissedAnnounce: previous?.dismissedAnnounce,
     fetchedAt,
   };
-  return withoutAbsentMembers(record);
+  return withoutUndefinedMembers(record);
 }
 
 /** Bytes used so far (upload and download together), when the panel said either. */
@@ -92,11 +93,4 @@ export function subscriptionRecordsFromJson(text: string): Map<string, Subscript
     records.set(source, record);
   }
   return records;
-}
-
-function withoutAbsentMembers(record: SubscriptionRecord): SubscriptionRecord {
-  for (const key of Object.keys(record) as (keyof SubscriptionRecord)[]) {
-    if (record[key] === undefined) delete record[key];
-  }
-  return record;
 }

@@ -50,6 +50,12 @@ export function daysInMonth(year: number, month: number): number {
 }
 
 /** Writes a UTC instant as "2025-01-01T00:00:00.000Z". */
+/** The local calendar date as YYYY-MM-DD. */
+export function formatLocalDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 export function formatIsoUtc(date: Date): string {
   return date.toISOString();
 }

@@ -22,7 +22,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VpnProfile } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { startHost, type HarnessHost } from './harness';
-import { PipeBrowser, type PipeTab } from './pipe_browser';
+import { PipeBrowser, statusTitle, until, type PipeTab } from './pipe_browser';
 import { loopbackNaiveProfile } from '../fixtures/loopback_naive_profile';
 
 const en = Strings.en;
@@ -96,26 +96,6 @@ async function scene(profile: VpnProfile): Promise<Scene> {
   cleanups.push(() => browser.close());
   return { host, browser, scratch, pidFile, notifyLog };
 }
-
-async function until<T>(
-  read: () => Promise<T> | T,
-  done: (value: T) => boolean,
-  what: string,
-  limitMs: number,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    // A tab that is still loading cannot evaluate yet: tried again, like any unmet condition.
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined);
-    if (value !== undefined && done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${String(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const statusTitle = `document.querySelector('[data-testid=status-title]')?.textContent ?? ''`;
 
 function titleOf(tab: PipeTab): Promise<string> {
   return tab.evaluate<string>(statusTitle);

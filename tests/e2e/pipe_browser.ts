@@ -128,3 +128,25 @@ export class PipeBrowser {
     }
   }
 }
+
+/** Reads `read` every 50 ms until `done` accepts its value; fails with `what` after `limitMs`. */
+export async function until<T>(
+  read: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  what: string,
+  limitMs: number,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    // A tab that is still loading cannot evaluate yet: tried again, like any unmet condition.
+    const value = await Promise.resolve()
+      .then(read)
+      .catch(() => undefined);
+    if (value !== undefined && done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${String(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A page script giving the status panel's title. */
+export const statusTitle = `document.querySelector('[data-testid=status-title]')?.textContent ?? ''`;

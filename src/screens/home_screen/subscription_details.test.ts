@@ -3,15 +3,10 @@
 // refresh on the panel's schedule, and the details of an import that skipped entries.
 import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry } from '../../../host/bridge/channel_registry';
-import { registerHttpPlugin } from '../../../host/plugins/http';
-import { startController, type Harness } from '../../../tests/fixtures/controller_harness';
-import { InProcessMessenger } from '../../../tests/fixtures/in_process_messenger';
+import { startController, withRealImporter, type Harness } from '../../../tests/fixtures/controller_harness';
 import { startHttpServer, type LocalServer } from '../../../tests/fixtures/local_servers';
 import { subscriptionRecordsToJson, type SubscriptionRecord } from '../../models/subscription_record';
 import { VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
-import { createHttpClient } from '../../platform/http_client';
-import { ProfileImporter } from '../../services/profile_importer';
 import { lowTrafficSubscription, sourcesDueForRefresh } from './subscription_details';
 
 const hour = 3_600_000;
@@ -42,17 +37,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await panel.close();
 });
-
-function withRealImporter(harness: Harness): Harness {
-  const registry = new ChannelRegistry();
-  registerHttpPlugin(registry);
-  const messenger = new InProcessMessenger(registry);
-  harness.controller._importer = new ProfileImporter({
-    httpClientFactory: (options) => createHttpClient(options, messenger),
-    tunnelProxy: { host: '127.0.0.1', port: 9 },
-  });
-  return harness;
-}
 
 /** A controller started over stored values, whose importer downloads for real; periodic timers are fake. */
 async function harness(

@@ -11,6 +11,8 @@ import {
 import type { SubscriptionPanelInfo } from '../../services/profile_import/subscription_info';
 import { errorText, withTimeout } from '../../utils/errors';
 import { formatBytes } from '../../utils/format_bytes';
+import { formatLocalDate } from '../../utils/iso_date';
+import { withoutUndefinedMembers } from '../../utils/defined_members';
 import type { HomeScreenState } from './home_screen_state';
 import { runProfileListTurn } from './profile_list_edit';
 import { subscriptionSourcesFor } from './subscriptions';
@@ -160,9 +162,7 @@ export function subscriptionDetailsFor(
     supportUrl: record.supportUrl,
     webPageUrl: record.webPageUrl,
   };
-  for (const key of Object.keys(details) as (keyof SubscriptionDetails)[]) {
-    if (details[key] === undefined) delete details[key];
-  }
+  withoutUndefinedMembers(details);
   return Object.keys(details).length > 0 ? details : undefined;
 }
 
@@ -209,11 +209,6 @@ export function lowTrafficSubscription(
   return lowest;
 }
 
-function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /**
  * Reminds the user once a day per subscription and quota when less than a tenth of the traffic is left
  * (forced after an import or refresh, like the expiry reminder). Gives whether it showed.
@@ -222,7 +217,7 @@ export async function showTrafficReminder(s: HomeScreenState, force = false): Pr
   if (!s.mounted) return false;
   const low = lowTrafficSubscription(s._profiles, s._subscriptionRecords);
   if (!low) return false;
-  const stamp = [localDate(new Date()), low.source, String(low.total)].join('|');
+  const stamp = [formatLocalDate(new Date()), low.source, String(low.total)].join('|');
   if (!force && (await s._store.loadTrafficReminderStamp()) === stamp) return false;
   if (!s.mounted) return false;
   const name = low.record.title ?? _profileDisplayName(low.profile);

@@ -3,20 +3,16 @@
 // UTC date differ for half of each day.
 process.env.TZ = 'Pacific/Auckland';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry } from '../../../host/bridge/channel_registry';
-import { registerHttpPlugin } from '../../../host/plugins/http';
 import {
   startController,
+  withRealImporter,
   hysteriaProfile,
   vlessProfile,
   type Harness,
 } from '../../../tests/fixtures/controller_harness';
 import { answers } from '../../../tests/fixtures/fake_vpn_engine';
-import { InProcessMessenger } from '../../../tests/fixtures/in_process_messenger';
 import { startHttpServer, type LocalServer } from '../../../tests/fixtures/local_servers';
 import { VpnProfile, VpnProfileKind } from '../../models/vpn_profile';
-import { createHttpClient } from '../../platform/http_client';
-import { ProfileImporter } from '../../services/profile_importer';
 import {
   reminderStamp,
   sourceForLog,
@@ -56,15 +52,7 @@ afterEach(async () => {
 async function harnessWith(profiles: VpnProfile[], selectedId?: string): Promise<Harness> {
   // Real sockets need real time-outs: only the controller's periodic timers are faked.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  const registry = new ChannelRegistry();
-  registerHttpPlugin(registry);
-  const messenger = new InProcessMessenger(registry);
-  const harness = await startController({ profiles, selectedId });
-  harness.controller._importer = new ProfileImporter({
-    httpClientFactory: (options) => createHttpClient(options, messenger),
-    tunnelProxy: { host: '127.0.0.1', port: 9 },
-  });
-  return harness;
+  return withRealImporter(await startController({ profiles, selectedId }));
 }
 
 function fromSubscription(

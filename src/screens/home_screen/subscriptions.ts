@@ -3,7 +3,7 @@ import { _clientSupportedProfiles, _profileDisplayName, type VpnProfile } from '
 import { isHttpSource } from '../../services/profile_import/payload_forms';
 import { ProfileImportException } from '../../services/profile_importer';
 import { errorText, withTimeout } from '../../utils/errors';
-import { formatIsoUtc } from '../../utils/iso_date';
+import { formatIsoUtc, formatLocalDate } from '../../utils/iso_date';
 import type { HomeScreenState } from './home_screen_state';
 import { _redactSensitive } from './logs';
 import { mergeProfiles, profilesWithCachedData } from './profile_merge';
@@ -141,15 +141,10 @@ export function subscriptionReminderProfiles(
   return due.sort((a, b) => a.subscriptionExpiresAt!.getTime() - b.subscriptionExpiresAt!.getTime());
 }
 
-function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** Today's local date, the subscription and its expiry: one unforced reminder per value a day. */
 export function reminderStamp(profile: VpnProfile, now: Date): string {
   const subscription = profile.subscriptionSource ?? (profile.originalInput || profile.id);
-  return [localDate(now), subscription, formatIsoUtc(profile.subscriptionExpiresAt!)].join('|');
+  return [formatLocalDate(now), subscription, formatIsoUtc(profile.subscriptionExpiresAt!)].join('|');
 }
 
 /** Gives whether a reminder was shown. */

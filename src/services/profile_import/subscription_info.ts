@@ -3,6 +3,7 @@
 // Panels send it in response headers, or as "#key: value" lines at the top of the body; a header wins
 // over a body line. Every reader here is pure and lenient: what it cannot read it leaves out.
 import { base64ToBytes, decodeUtf8Strict } from '../../utils/base64_text';
+import { withoutUndefinedMembers } from '../../utils/defined_members';
 import { dateTimeFromTimestamp, type ResponseHeaders } from './subscription_expiry';
 
 export interface SubscriptionUserInfo {
@@ -189,8 +190,6 @@ export function subscriptionPanelInfo(
     webPageUrl: first([WEB_PAGE_HEADER], (value) => keptPanelLink(decodeHeaderText(value))),
     announce: first([ANNOUNCE_HEADER], decodeHeaderText),
   };
-  for (const key of Object.keys(info) as (keyof SubscriptionPanelInfo)[]) {
-    if (info[key] === undefined) delete info[key];
-  }
+  withoutUndefinedMembers(info);
   return Object.keys(info).length > 0 ? info : undefined;
 }
