@@ -48,7 +48,7 @@ const cases: [string, VpnProfile, NaiveOutboundMode][] = [
 
 describe('buildCoreTestConfig', () => {
   it.each(cases)(
-    '%s: keeps the outbounds and server DNS, drops every TUN-only part',
+    '%s: keeps the outbounds, server DNS and interface detection, drops every TUN-only part',
     (_name, profile, mode) => {
       const connect = JSON.parse(builder.build(profile, mode)) as Record<
         string,
@@ -65,8 +65,9 @@ describe('buildCoreTestConfig', () => {
       // The server's own name still resolves locally; nothing is left that names the TUN or FakeIP.
       const serverRule = connect.dns.rules.filter((rule) => JSON.stringify(rule).includes(profile.server!));
       expect(test.dns.rules).toEqual(serverRule);
-      expect(text).not.toMatch(/tun-in|fakeip|ip_is_private|auto_detect_interface|reverse_mapping|20808/);
+      expect(text).not.toMatch(/tun-in|fakeip|ip_is_private|reverse_mapping|20808/);
       expect(test.route.final).toBe('proxy');
+      expect(test.route.auto_detect_interface).toBe(true);
       expect(test.route.rules.length).toBe(connect.route.rules.length - 1);
       expect(() => checkTestConfig(text)).not.toThrow();
     },

@@ -1,8 +1,10 @@
 // The configuration of a real delay test, made from the connect configuration the builder gives for a
 // profile: the same outbounds and the DNS the server's name needs, but one mixed inbound on loopback
 // (port 0: the host picks a free one) in place of the TUN and the fixed proxy port, and none of the
-// TUN-only parts (FakeIP, rules for the TUN inbound, private addresses sent direct, interface
-// detection), so the test request really goes through the profile's outbound.
+// TUN-only parts (FakeIP, rules for the TUN inbound, private addresses sent direct), so the test request
+// really goes through the profile's outbound. Interface detection stays: it binds the test core's dials
+// (to the server and to the DNS servers) to the outside interface, so a test run while a tunnel is up
+// goes beside that tunnel, not through it, as the running core's own dials do.
 import { localMixedProxyHost } from './sing_box_config_builder';
 
 type JsonMap = Record<string, unknown>;
@@ -54,7 +56,6 @@ export function buildCoreTestConfig(configText: string): string {
     if (Array.isArray(route.rules)) {
       route.rules = route.rules.filter((rule) => !isTunOnlyRule(rule, fakeIpServers));
     }
-    delete route.auto_detect_interface;
     test.route = route;
   }
   return JSON.stringify(test, null, 2);
