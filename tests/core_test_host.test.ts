@@ -1,6 +1,7 @@
 // Real delay through the real host process and the app's client, with the real core: answers and
-// failures as the app sees them, and no temporary core left behind when the host is stopped during a test.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// failures as the app sees them, and no temporary core left behind when the host is stopped or killed
+// during a test.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,17 +38,13 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
 
   async function connectedHost(
     name: string,
+    env: NodeJS.ProcessEnv = {},
   ): Promise<{ host: HostProcess; client: CoreTest; stateDir: string; close(): void }> {
     const stateDir = path.join(root, name);
-    const host = await startHostProcess([
-      '--port',
-      '0',
-      '--no-open',
-      '--state-dir',
-      stateDir,
-      '--core',
-      core!,
-    ]);
+    const host = await startHostProcess(
+      ['--port', '0', '--no-open', '--state-dir', stateDir, '--core', core!],
+      env,
+    );
     const messenger = await WsMessenger.connect(`ws://127.0.0.1:${host.port}/bridge`, host.token, {
       webSocketFactory: nodeWebSocketFactory(`http://127.0.0.1:${host.port}`),
     });
@@ -123,9 +120,9 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
     expect(existsSync(path.join(stateDir, 'coretest'))).toBe(false);
   }, 60_000);
 
-  it('a core left by a host killed outright is ended when the next host starts', async () => {
-    const first = await connectedHost('killed');
-    void first.client
+  /** Starts a test that hangs and waits until its core runs; gives the core's process id. */
+  async function hangingTest(host: Awaited<ReturnType<typeof connectedHost>>): Promise<number> {
+    void host.client
       .testDelay({
         config: configOf('hysteria2'),
         url: `${bed.target.origin}/hang`,
@@ -133,15 +130,38 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
         allowCertificateMismatch: true,
       })
       .catch(() => undefined);
-    await expect.poll(() => singBoxProcessesUsing(first.stateDir).length, { timeout: 15_000 }).toBe(1);
-    const [orphan] = singBoxProcessesUsing(first.stateDir);
-    first.close();
-    first.host.child.kill('SIGKILL');
-    await new Promise((resolve) => first.host.child.once('exit', resolve));
+    await expect.poll(() => singBoxProcessesUsing(host.stateDir).length, { timeout: 15_000 }).toBe(1);
+    return singBoxProcessesUsing(host.stateDir)[0];
+  }
+
+  async function killOutright(host: Awaited<ReturnType<typeof connectedHost>>): Promise<void> {
+    host.close();
+    host.host.child.kill('SIGKILL');
+    await new Promise((resolve) => host.host.child.once('exit', resolve));
+  }
+
+  it('a temporary core dies with a host killed outright', async () => {
+    const first = await connectedHost('killed');
+    await hangingTest(first);
+    await killOutright(first);
+    try {
+      await expect.poll(() => singBoxProcessesUsing(first.stateDir), { timeout: 5_000 }).toEqual([]);
+    } finally {
+      for (const pid of singBoxProcessesUsing(first.stateDir)) process.kill(pid, 'SIGKILL');
+    }
+  }, 60_000);
+
+  it('without setpriv, a core left by a host killed outright is ended when the next host starts', async () => {
+    // An empty PATH: the host finds no setpriv and starts the core directly (the core's path is given).
+    const noSetpriv = { PATH: path.join(root, 'empty-path') };
+    mkdirSync(noSetpriv.PATH);
+    const first = await connectedHost('orphaned', noSetpriv);
+    const orphan = await hangingTest(first);
+    await killOutright(first);
     try {
       // SIGKILL gives the host no chance to stop it.
       expect(singBoxProcessesUsing(first.stateDir)).toEqual([orphan]);
-      const next = await connectedHost('killed');
+      const next = await connectedHost('orphaned', noSetpriv);
       try {
         await expect.poll(() => singBoxProcessesUsing(first.stateDir), { timeout: 15_000 }).toEqual([]);
       } finally {

@@ -2,8 +2,9 @@
 // configuration against the test policy, starts a temporary core of its own on a private copy of it
 // (only a loopback mixed inbound on a port the host picks), waits until the inbound accepts, sends one
 // HTTPS GET through it, stops the core and removes its file. At most four temporary cores run at once;
-// the rest wait their turn. Every core still running is stopped when the host stops or exits, and cores
-// left by a host that was killed outright are ended when the next one starts.
+// the rest wait their turn. Every core still running is stopped when the host stops or exits; like the
+// tunnel's core, each is started to die with the host (parent-death signal), and where that cannot be
+// had, cores left by a host that was killed outright are ended when the next one starts.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -13,6 +14,7 @@ import { argOf, HostChannelError, type ChannelRegistry } from '../bridge/channel
 import type { HostConfig } from '../config';
 import { coreTestChannelName, CoreTestFailureKind, type CoreTestApi } from '../../src/platform/core_test';
 import { CoreProcess } from '../vpn_service/core_process';
+import { parentDeathPrefix, type CommandPrefix } from '../vpn_service/parent_death';
 import { withoutTerminalCodes } from '../vpn_service/core_log';
 import { findExecutable } from '../vpn_service/executable_lookup';
 import { acceptsTcp } from '../vpn_service/tcp_probe';
@@ -36,6 +38,8 @@ export interface CoreTestOptions {
   environment?: NodeJS.ProcessEnv;
   /** Kill the cores when the host process exits (on unless a test turns it off). */
   processHooks?: boolean;
+  /** Start each core behind the parent-death prefix, so it dies with the host however the host ends. */
+  coreDiesWithHost?: boolean;
 }
 
 export type CoreTestConfig = Pick<HostConfig, 'stateDir' | 'core'>;
@@ -46,8 +50,13 @@ const readinessPollMs = 50;
 const acceptProbeMs = 300;
 
 /** Starts one temporary core: `<core> run -c <file>`, from an argument list, never through a shell. */
-function spawnTestCore(executable: string, configFile: string, environment: NodeJS.ProcessEnv): CoreProcess {
-  return new CoreProcess({ executable, configFile, environment, onLine: () => {} });
+function spawnTestCore(
+  executable: string,
+  configFile: string,
+  environment: NodeJS.ProcessEnv,
+  commandPrefix: CommandPrefix,
+): CoreProcess {
+  return new CoreProcess({ executable, configFile, environment, commandPrefix, onLine: () => {} });
 }
 
 export class CoreTestService implements CoreTestApi {
@@ -61,6 +70,8 @@ export class CoreTestService implements CoreTestApi {
   private _active = 0;
   private _shuttingDown = false;
   private _hooksInstalled = false;
+  private readonly _coreDiesWithHost: boolean;
+  private _commandPrefix: Promise<CommandPrefix> | undefined;
   /** Cores a killed earlier host left behind are ended before the first test runs. */
   readonly ready: Promise<void>;
 
@@ -72,6 +83,7 @@ export class CoreTestService implements CoreTestApi {
     this._maxParallel = options.maxParallel ?? 4;
     this._stopGraceMs = options.stopGraceMs ?? 2000;
     this._environment = options.environment ?? process.env;
+    this._coreDiesWithHost = options.coreDiesWithHost ?? true;
     if (options.processHooks ?? true) {
       process.on('exit', this._onProcessExit);
       this._hooksInstalled = true;
@@ -128,6 +140,7 @@ export class CoreTestService implements CoreTestApi {
     if (!executable) {
       throw failure(CoreTestFailureKind.coreDidNotStart, `The core "${this.config.core}" was not found`);
     }
+    const commandPrefix = await this._corePrefix();
     const listen = inboundListenAddress(config);
     const port = await freePort(listen);
     await fs.mkdir(this.workDir, { recursive: true, mode: 0o700 });
@@ -135,7 +148,7 @@ export class CoreTestService implements CoreTestApi {
     await writePrivateFile(file, withInboundPort(config, port));
     let core: CoreProcess | undefined;
     try {
-      core = spawnTestCore(executable, file, this._environment);
+      core = spawnTestCore(executable, file, this._environment, commandPrefix);
       this._running.add(core);
       await this._waitUntilAccepting(core, listen, port, deadline);
       const outcome = await requestThroughProxy({
@@ -186,6 +199,13 @@ export class CoreTestService implements CoreTestApi {
       }
       await new Promise((resolve) => setTimeout(resolve, readinessPollMs));
     }
+  }
+
+  /** The words before each core's command line: the parent-death prefix, looked up once. */
+  private _corePrefix(): Promise<CommandPrefix> {
+    if (!this._coreDiesWithHost) return Promise.resolve([]);
+    this._commandPrefix ??= parentDeathPrefix(this._environment.PATH);
+    return this._commandPrefix;
   }
 
   /** Waits for a free place among the running tests. */
