@@ -144,6 +144,12 @@ describe.skipIf(unavailable !== undefined)('real delay, Best and failover in the
         expect(results[name]?.ms, name).toBeUndefined();
         expect(results[name]?.failure, name).toMatch(/\S/);
       }
+      // Both plans of the NaiveProxy profile failed, each for its own reason (the wrong password is
+      // refused over https-connect; the installed core has no native naive outbound).
+      expect(results['Lab Naive wrong password']).toMatchObject({
+        plan: 'https-connect, native-naive',
+        failure: expect.stringMatching(/^https-connect: .+; native-naive: .*not included in this build/),
+      });
       expect(controller._realDelayLabel(named('Lab Hy2'))).toMatch(/^real \d+ ms$/);
       expect(controller._realDelayLabel(named('Lab Hy2 wrong password'))).toBe('real: failed');
 

@@ -107,6 +107,21 @@ describe('real delay of the tab', () => {
     expect(h.controller._realDelays.get(naiveProfile.id)).toMatchObject({ ms: 90, plan: 'native-naive' });
   });
 
+  it('a NaiveProxy profile whose plans all fail says what each plan met', async () => {
+    const h = await withCoreTest(
+      (_id, mode) => ({ fail: mode === NaiveOutboundMode.httpConnect ? 'HTTP 407' : 'not in this build' }),
+      { profiles: [naiveProfile], selectedId: naiveProfile.id },
+    );
+    await runToEnd(h.controller._testSelectedDelay());
+    expect(h.controller._realDelays.get(naiveProfile.id)).toMatchObject({
+      plan: 'https-connect, native-naive',
+      failure: 'https-connect: HTTP 407; native-naive: not in this build',
+    });
+    expect(h.controller.logged).toContain(
+      `Real delay ${naiveProfile.name} [https-connect, native-naive]: failed: https-connect: HTTP 407; native-naive: not in this build`,
+    );
+  });
+
   it('never runs while a connect is busy', async () => {
     const h = await withCoreTest(() => 100, { selectedId: vlessProfile.id });
     const connecting = h.controller._connect();

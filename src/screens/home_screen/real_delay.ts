@@ -39,14 +39,15 @@ export function realDelayLabel(s: HomeScreenState, profile: VpnProfile): string 
 
 /**
  * Tests one profile with each of its connection plans in turn until one passes (a NaiveProxy profile
- * thus tells which plan works with the installed core). Never fails: a failure is a result.
+ * thus tells which plan works with the installed core). Never fails: a failure is a result. When every
+ * plan fails, the reason names what each one met ("https-connect: …; native-naive: …"), so a wrong
+ * password is not hidden behind the last plan's "not included in this build".
  */
 export async function testProfileDelay(s: HomeScreenState, profile: VpnProfile): Promise<RealDelayResult> {
   const target = appSettings().probeTargets[0];
-  let failure = 'no plan';
-  let plan = 'auto';
+  const failures: { plan: string; reason: string }[] = [];
   for (const candidate of s._connectionPlans(profile)) {
-    plan = candidate.label;
+    const plan = candidate.label;
     try {
       const config = buildCoreTestConfig(s._configBuilder.build(profile, candidate.mode));
       const { ms } = await s._coreTest.testDelay({
@@ -57,10 +58,15 @@ export async function testProfileDelay(s: HomeScreenState, profile: VpnProfile):
       });
       return { ms, at: new Date(), plan };
     } catch (error) {
-      failure = s._redactSensitive(error instanceof CoreTestFailure ? error.message : errorText(error));
+      const reason = s._redactSensitive(error instanceof CoreTestFailure ? error.message : errorText(error));
+      failures.push({ plan, reason });
     }
   }
-  return { failure, at: new Date(), plan };
+  const failure =
+    failures.length === 1
+      ? failures[0].reason
+      : failures.map(({ plan, reason }) => `${plan}: ${reason}`).join('; ') || 'no plan';
+  return { failure, at: new Date(), plan: failures.map(({ plan }) => plan).join(', ') || 'auto' };
 }
 
 /**
