@@ -232,6 +232,8 @@ describe.skipIf(unavailable !== undefined)('real delay, Best and failover in the
       trigger: 'the fourth health probe fails while the core still runs and tun0 still captures everything',
       port: 1444,
       fail: async (subject: TestController) => {
+        // The watchdog's own round may be probing right now; this probe comes after it.
+        await until(() => !subject._healthProbeRunning, 'the watchdog probe to end', 30000);
         subject._recoveryAttempts = 6;
         subject._healthFailures = 3;
         subject._lastTrafficAt = undefined;
@@ -277,12 +279,17 @@ describe.skipIf(unavailable !== undefined)('real delay, Best and failover in the
       const steps = controller.logged.filter((line) =>
         /^(Failover|VPN watchdog: auto reconnect paused)/.test(line),
       );
-      expect(steps).toEqual([
-        'VPN watchdog: auto reconnect paused for mobile network cooldown.',
+      const paused = 'VPN watchdog: auto reconnect paused for mobile network cooldown.';
+      expect(steps.slice(0, 4)).toEqual([
+        paused,
         'Failover: recovery of Lab Spare is paused; testing 2 other profile(s) of its subscription.',
         `Failover: switching from Lab Spare to Lab Hy2 (${ms} ms).`,
         'Failover: connected with Lab Hy2.',
       ]);
+      // A second trigger in the same pause (the watchdog's own poll) may pause again, but never switches.
+      for (const later of steps.slice(4)) {
+        expect([paused, 'Failover: already tried in this pause period.']).toContain(later);
+      }
       expect(made.ui.snackTexts).toContain(`Lab Spare stopped working. Switched to Lab Hy2 (${ms} ms).`);
 
       const cores = await corePids(host!);
