@@ -123,3 +123,12 @@ export function argOf<T extends 'string' | 'number' | 'boolean'>(
   }
   return value as never;
 }
+
+/** The call's "timeoutMs" argument: a number of milliseconds above 0 and at most `maxMs`. */
+export function timeoutArgOf(args: unknown, maxMs: number): number {
+  const timeoutMs = argOf(args, 'timeoutMs', 'number')!;
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0 || timeoutMs > maxMs) {
+    throw new HostChannelError('bad_args', `Argument "timeoutMs" must be a number from 1 to ${maxMs}`);
+  }
+  return timeoutMs;
+}

@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { argOf, HostChannelError, type ChannelRegistry } from '../bridge/channel_registry';
+import { argOf, HostChannelError, timeoutArgOf, type ChannelRegistry } from '../bridge/channel_registry';
 import type { HostConfig } from '../config';
 import { coreTestChannelName, CoreTestFailureKind, type CoreTestApi } from '../../src/platform/core_test';
 import { CoreProcess } from '../vpn_service/core_process';
@@ -71,7 +71,6 @@ export class CoreTestService implements CoreTestApi {
   private _shuttingDown = false;
   private _hooksInstalled = false;
   private readonly _coreDiesWithHost: boolean;
-  private _commandPrefix: Promise<CommandPrefix> | undefined;
   /** Cores a killed earlier host left behind are ended before the first test runs. */
   readonly ready: Promise<void>;
 
@@ -201,11 +200,9 @@ export class CoreTestService implements CoreTestApi {
     }
   }
 
-  /** The words before each core's command line: the parent-death prefix, looked up once. */
+  /** The words before each core's command line: the parent-death prefix, unless turned off. */
   private _corePrefix(): Promise<CommandPrefix> {
-    if (!this._coreDiesWithHost) return Promise.resolve([]);
-    this._commandPrefix ??= parentDeathPrefix(this._environment.PATH);
-    return this._commandPrefix;
+    return this._coreDiesWithHost ? parentDeathPrefix(this._environment.PATH) : Promise.resolve([]);
   }
 
   /** Waits for a free place among the running tests. */
@@ -240,7 +237,7 @@ export function registerCoreTestPlugin(
         service.testDelay({
           config: argOf(args, 'config', 'string')!,
           url: argOf(args, 'url', 'string')!,
-          timeoutMs: timeoutOf(args),
+          timeoutMs: timeoutArgOf(args, maxTimeoutMs),
           allowCertificateMismatch: argOf(args, 'allowCertificateMismatch', 'boolean', { optional: true }),
         }),
     }),
@@ -270,14 +267,6 @@ function httpsUrl(text: string): URL {
   }
   if (url.protocol !== 'https:') throw new HostChannelError('bad_args', 'Argument "url" must be https');
   return url;
-}
-
-function timeoutOf(args: unknown): number {
-  const timeoutMs = argOf(args, 'timeoutMs', 'number')!;
-  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0 || timeoutMs > maxTimeoutMs) {
-    throw new HostChannelError('bad_args', `Argument "timeoutMs" must be a number from 1 to ${maxTimeoutMs}`);
-  }
-  return timeoutMs;
 }
 
 function lastLineOf(core: CoreProcess): string | undefined {

@@ -4,7 +4,13 @@
 import { lookup as dnsLookup } from 'node:dns';
 import { isIP, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { argOf, ChannelRegistry, HostChannelError, MethodNotImplemented } from '../bridge/channel_registry';
+import {
+  argOf,
+  ChannelRegistry,
+  HostChannelError,
+  MethodNotImplemented,
+  timeoutArgOf,
+} from '../bridge/channel_registry';
 import { netChannelName, netTimeoutCode, type NetAddress } from '../../src/platform/net';
 import { checkLoopbackOnly } from './loopback_guard';
 
@@ -15,9 +21,9 @@ export function registerNetPlugin(registry: ChannelRegistry): void {
   registry.setMethodHandler(netChannelName, async (method, args) => {
     switch (method) {
       case 'tcpConnect':
-        return tcpConnect(argOf(args, 'host', 'string')!, portOf(args), timeoutOf(args));
+        return tcpConnect(argOf(args, 'host', 'string')!, portOf(args), timeoutArgOf(args, maxTimeoutMs));
       case 'lookup':
-        return lookupAll(argOf(args, 'host', 'string')!, timeoutOf(args));
+        return lookupAll(argOf(args, 'host', 'string')!, timeoutArgOf(args, maxTimeoutMs));
       case 'parseIp':
         return parseIp(argOf(args, 'text', 'string')!) ?? null;
       default:
@@ -32,14 +38,6 @@ function portOf(args: unknown): number {
     throw new HostChannelError('bad_args', `Argument "port" must be an integer from 1 to 65535`);
   }
   return port;
-}
-
-function timeoutOf(args: unknown): number {
-  const timeoutMs = argOf(args, 'timeoutMs', 'number')!;
-  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0 || timeoutMs > maxTimeoutMs) {
-    throw new HostChannelError('bad_args', `Argument "timeoutMs" must be a number from 1 to ${maxTimeoutMs}`);
-  }
-  return timeoutMs;
 }
 
 /** Opens a connection, closes it as soon as it is established, and answers the time that took. */

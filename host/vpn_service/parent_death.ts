@@ -15,8 +15,23 @@ export type CommandPrefix = readonly string[];
 
 export const parentDeathSignal = 'SIGKILL';
 
-/** `setpriv --pdeathsig SIGKILL --` when setpriv is there and understands it; otherwise no prefix. */
-export async function parentDeathPrefix(searchPath: string | undefined): Promise<CommandPrefix> {
+const prefixesBySearchPath = new Map<string, Promise<CommandPrefix>>();
+
+/**
+ * `setpriv --pdeathsig SIGKILL --` when setpriv is there and understands it; otherwise no prefix. Looked
+ * up once per search path for the host's life (the tunnel's core and the test cores share the answer).
+ */
+export function parentDeathPrefix(searchPath: string | undefined): Promise<CommandPrefix> {
+  const key = searchPath ?? '';
+  let prefix = prefixesBySearchPath.get(key);
+  if (prefix === undefined) {
+    prefix = lookUpParentDeathPrefix(searchPath);
+    prefixesBySearchPath.set(key, prefix);
+  }
+  return prefix;
+}
+
+async function lookUpParentDeathPrefix(searchPath: string | undefined): Promise<CommandPrefix> {
   const setpriv = await findExecutable('setpriv', searchPath);
   if (setpriv === undefined) return [];
   const prefix = [setpriv, '--pdeathsig', parentDeathSignal, '--'];

@@ -109,7 +109,6 @@ export class VpnService {
   private readonly _hostMessages: (line: string) => void;
   /** Each core binary's version, read once. */
   private readonly _coreVersions = new Map<string, Promise<CoreVersion | undefined>>();
-  private _commandPrefix: Promise<CommandPrefix> | undefined;
   private _recordQueue: Promise<void> = Promise.resolve();
   /** A core left running by an earlier host on this state directory is stopped before anything starts. */
   private readonly _staleCoreReaped: Promise<void>;
@@ -354,8 +353,7 @@ export class VpnService {
 
   private _corePrefix(): Promise<CommandPrefix> {
     if (!this._coreDiesWithHost) return Promise.resolve([]);
-    this._commandPrefix ??= parentDeathPrefix(this._environment.PATH);
-    return this._commandPrefix;
+    return parentDeathPrefix(this._environment.PATH);
   }
 
   /** Writes down the running core for the next host, should this one be killed before it can stop it. */

@@ -4,7 +4,6 @@
 // tab leaves a stopped core alone and posts a due renewal reminder on the desktop. The host, its
 // stand-in core (on the app's fixed proxy port) and the browser run in a network namespace of this
 // test's own.
-import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -23,11 +22,11 @@ import { VpnProfile } from '../../src/models/vpn_profile';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { startHost, type HarnessHost } from './harness';
 import { PipeBrowser, statusTitle, until, type PipeTab } from './pipe_browser';
+import { namespaceProbePort, startProbeNamespace } from './probe_namespace';
 import { loopbackNaiveProfile } from '../fixtures/loopback_naive_profile';
 
 const en = Strings.en;
 const standInCore = fileURLToPath(new URL('../fixtures/stand_in_core.mjs', import.meta.url));
-const probePort = 8204;
 
 function naiveProfile(fields: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}): VpnProfile {
   return loopbackNaiveProfile('6a5b4c3d', 'Closed Naive', fields);
@@ -50,22 +49,7 @@ interface Scene {
 /** A namespace with a connectivity check, a host with the stand-in core, a fake notify-send, a browser. */
 async function scene(profile: VpnProfile): Promise<Scene> {
   const netns = `halden-closed-${process.pid}`;
-  execFileSync('ip', ['netns', 'add', netns]);
-  cleanups.push(() => execFileSync('ip', ['netns', 'delete', netns]));
-  execFileSync('ip', ['-n', netns, 'link', 'set', 'lo', 'up']);
-  const probe = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      netns,
-      process.execPath,
-      '-e',
-      `require('node:http').createServer((q, s) => s.writeHead(204).end()).listen(${probePort}, '127.0.0.1')`,
-    ],
-    { stdio: 'ignore' },
-  );
-  cleanups.push(() => probe.kill('SIGKILL'));
+  cleanups.push(startProbeNamespace(netns));
 
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'halden-closed-'));
   cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
@@ -83,7 +67,7 @@ async function scene(profile: VpnProfile): Promise<Scene> {
     },
     settings: {
       probeTargets: [1, 2, 3].map(() => ({
-        uri: `http://127.0.0.1:${probePort}/generate_204`,
+        uri: `http://127.0.0.1:${namespaceProbePort}/generate_204`,
         allowCertificateMismatch: false,
       })),
     },
@@ -171,6 +155,29 @@ function pidOf(pidFile: string): number {
   return existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
 }
 
+/**
+ * Connects in a tab, closes it, waits until the host has taken the tunnel over and, past the tunnel's
+ * start grace (so the death counts as unexpected), kills the core; gives the killed core's process id.
+ */
+async function killCoreWithTabClosed(
+  browser: PipeBrowser,
+  host: HarnessHost,
+  pidFile: string,
+): Promise<number> {
+  const tab = await openAndConnect(browser, host);
+  await browser.closeTab(tab);
+  await until(
+    () => headlessStarts(host).at(-1) ?? '',
+    (line) => line.includes('no app tab is open'),
+    'the host taking over',
+    20000,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const pid = pidOf(pidFile);
+  process.kill(pid, 'SIGKILL');
+  return pid;
+}
+
 describe('the tunnel with the app tab closed', () => {
   it(
     'the host reconnects a core that died meanwhile; the reopened tab shows it connected, with its log',
@@ -178,19 +185,7 @@ describe('the tunnel with the app tab closed', () => {
     async () => {
       const { host, browser, pidFile } = await scene(naiveProfile());
       const cores = watchCores(host);
-      const tab = await openAndConnect(browser, host);
-      await browser.closeTab(tab);
-      await until(
-        () => headlessStarts(host).at(-1) ?? '',
-        (line) => line.includes('no app tab is open'),
-        'the host taking over',
-        20000,
-      );
-      // Past the start grace of the tunnel, so the death counts as unexpected.
-      await new Promise((resolve) => setTimeout(resolve, 5000));
-
-      const firstPid = pidOf(pidFile);
-      process.kill(firstPid, 'SIGKILL');
+      const firstPid = await killCoreWithTabClosed(browser, host, pidFile);
       await until(
         () => pidOf(pidFile),
         (pid) => pid > 0 && pid !== firstPid,
@@ -228,18 +223,7 @@ describe('the tunnel with the app tab closed', () => {
     async () => {
       const { host, browser, pidFile } = await scene(naiveProfile());
       const cores = watchCores(host);
-      const tab = await openAndConnect(browser, host);
-      await browser.closeTab(tab);
-      await until(
-        () => headlessStarts(host).at(-1) ?? '',
-        (line) => line.includes('no app tab is open'),
-        'the host taking over',
-        20000,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 5000));
-
-      const firstPid = pidOf(pidFile);
-      process.kill(firstPid, 'SIGKILL');
+      await killCoreWithTabClosed(browser, host, pidFile);
       // Inside the recovery's first waits (0.9 s, then 1.4 s before the core starts), a tab comes.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const reopened = await browser.openTab(host.process.url);

@@ -4,7 +4,6 @@
 // next aligned wake-ups.
 // The host, its stand-in core (on the app's fixed proxy port) and the browser run in a network
 // namespace of this test's own.
-import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Strings } from '../../src/screens/home_screen/strings';
 import { startHost, type HarnessHost } from './harness';
 import { PipeBrowser, statusTitle, until, type PipeTab } from './pipe_browser';
+import { namespaceProbePort, startProbeNamespace } from './probe_namespace';
 import { loopbackNaiveProfile } from '../fixtures/loopback_naive_profile';
 
 const en = Strings.en;
@@ -30,47 +30,19 @@ const throttlingGraceSeconds = 10;
 
 const profile = loopbackNaiveProfile('3c4d5e6f', 'Hidden Naive');
 
-/** The port of the connectivity check served inside the namespace (the namespace is the test's own). */
-const probePort = 8204;
-
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function makeNamespace(): string {
-  const name = `halden-hidden-${process.pid}`;
-  execFileSync('ip', ['netns', 'add', name]);
-  cleanups.push(() => execFileSync('ip', ['netns', 'delete', name]));
-  execFileSync('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
-  return name;
-}
-
-/** A connectivity check inside the namespace: 204 to every request, as the probe targets answer. */
-function serveProbe(netns: string): void {
-  const server = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      netns,
-      process.execPath,
-      '-e',
-      `require('node:http').createServer((q, s) => s.writeHead(204).end()).listen(${probePort}, '127.0.0.1')`,
-    ],
-    { stdio: 'ignore' },
-  );
-  cleanups.push(() => server.kill('SIGKILL'));
-}
-
 describe('a hidden tab', () => {
   it(
     'starts the first reconnect after the recovery delay while hidden past the throttling grace period',
     { timeout: 180000 },
     async () => {
-      const netns = makeNamespace();
-      serveProbe(netns);
+      const netns = `halden-hidden-${process.pid}`;
+      cleanups.push(startProbeNamespace(netns));
       const scratch = mkdtempSync(path.join(os.tmpdir(), 'halden-hidden-'));
       cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
       const pidFile = path.join(scratch, 'core.pid');
@@ -78,7 +50,7 @@ describe('a hidden tab', () => {
         preferences: { profiles: JSON.stringify([profile.toJson()]), languageCode: 'en' },
         settings: {
           probeTargets: [1, 2, 3].map(() => ({
-            uri: `http://127.0.0.1:${probePort}/generate_204`,
+            uri: `http://127.0.0.1:${namespaceProbePort}/generate_204`,
             allowCertificateMismatch: false,
           })),
         },
