@@ -76,7 +76,6 @@ export default tseslint.config(
                 '**/screens/qr_scan_screen/**',
                 '**/app/**',
                 '!**/app/app_connection',
-                '!**/app/settings',
               ],
               message: 'The host never imports views.',
             },

@@ -10,7 +10,7 @@ import { startHostApp, type HostApp } from '../host/host_app';
 import { coreConfig, freePort, makeTempDir, standInCore } from '../host/vpn_service/test_support';
 import { prepareConnection } from '../src/app/app_connection';
 import { BridgeSession, type SessionNotice } from '../src/app/bridge_session';
-import { resetSettings } from '../src/app/settings';
+import { resetSettings } from '../src/config/settings';
 import { VpnProfile, VpnProfileKind } from '../src/models/vpn_profile';
 import { setPlatformMessenger } from '../src/platform/messenger';
 import { WsMessenger } from '../src/platform/ws_messenger';

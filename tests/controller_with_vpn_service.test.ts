@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startTestHost, stopAllHosts } from '../host/vpn_service/test_support';
 import { SingboxBridgePlatform } from '../singbox_bridge/singbox_bridge_platform';
-import { overrideSettings, resetSettings } from '../src/app/settings';
+import { overrideSettings, resetSettings } from '../src/config/settings';
 import { VpnProfile, VpnProfileKind } from '../src/models/vpn_profile';
 import { createHttpClient } from '../src/platform/http_client';
 import { MemoryPreferences } from '../src/platform/preferences';

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } fro
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CoreTest, CoreTestFailure, CoreTestFailureKind } from '../src/platform/core_test';
+import { CoreTest, CoreTestFailure, CoreTestFailureKind } from '../src/platform/real_delay_client';
 import { WsMessenger } from '../src/platform/ws_messenger';
 import { buildCoreTestConfig } from '../src/services/core_test_config';
 import { SingBoxConfigBuilder } from '../src/services/sing_box_config_builder';

@@ -2,7 +2,7 @@
 // the host's HTTP plugin.
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { overrideSettings, resetSettings } from '../src/app/settings';
+import { overrideSettings, resetSettings } from '../src/config/settings';
 import { createHttpClient } from '../src/platform/http_client';
 import { TestController } from './fixtures/controller_harness';
 import { FakeVpnEngine } from './fixtures/fake_vpn_engine';

@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../../src/platform/preferences';
 import { PowerManagerService } from '../../src/services/power_manager_service';
 import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { setPlatformMessenger } from '../../src/platform/messenger';
-import { emptyMessenger, idleEngine } from '../../src/screens/home_screen/panels/test_controller';
+import { emptyMessenger, idleEngine } from '../../tests/fixtures/test_controller';
 
 const query = new URLSearchParams(location.search);
 const language = query.get('lang') === 'en' ? 'en' : 'ru';

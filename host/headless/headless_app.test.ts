@@ -3,7 +3,7 @@
 // after the core dies, the renewal reminder as one desktop notification, and a hand-over that cuts the
 // headless controller off.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSettings } from '../../src/app/settings';
+import { resetSettings } from '../../src/config/settings';
 import { VpnProfile } from '../../src/models/vpn_profile';
 import { setPlatformMessenger } from '../../src/platform/messenger';
 import { Strings } from '../../src/screens/home_screen/strings';

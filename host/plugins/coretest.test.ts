@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CoreTestFailureKind } from '../../src/platform/core_test';
+import { CoreTestFailureKind } from '../../src/platform/real_delay_client';
 import { buildCoreTestConfig } from '../../src/services/core_test_config';
 import { NaiveOutboundMode, SingBoxConfigBuilder } from '../../src/services/sing_box_config_builder';
 import type { VpnProfile } from '../../src/models/vpn_profile';

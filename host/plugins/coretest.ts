@@ -12,7 +12,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { argOf, HostChannelError, timeoutArgOf, type ChannelRegistry } from '../bridge/channel_registry';
 import type { HostConfig } from '../config';
-import { coreTestChannelName, CoreTestFailureKind, type CoreTestApi } from '../../src/platform/core_test';
+import {
+  coreTestChannelName,
+  CoreTestFailureKind,
+  type CoreTestApi,
+} from '../../src/platform/real_delay_client';
 import { CoreProcess } from '../vpn_service/core_process';
 import { parentDeathPrefix, type CommandPrefix } from '../vpn_service/parent_death';
 import { withoutTerminalCodes } from '../vpn_service/core_log';

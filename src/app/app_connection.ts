@@ -19,7 +19,7 @@ import { AppUpdateService, updaterChannelName } from '../services/app_update_ser
 import { PowerManagerService } from '../services/power_manager_service';
 import { ProfileGeoService } from '../services/profile_geo_service';
 import { ProfileImporter } from '../services/profile_importer';
-import { overrideSettings, resetSettings, type AppSettings } from './settings';
+import { overrideSettings, resetSettings, type AppSettings } from '../config/settings';
 
 /** The controller's services and platform clients for one connection. */
 export type ConnectionServices = Omit<HomeScreenOptions, 'ui'>;

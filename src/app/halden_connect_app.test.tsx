@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProfile, VpnProfileKind } from '../models/vpn_profile';
-import { _profileKindLabel } from '../screens/home_screen/profile_description';
-import { testController } from '../screens/home_screen/panels/test_controller';
+import { _profileKindLabel } from '../screens/home_screen/profiles/profile_description';
+import { testController } from '../../tests/fixtures/test_controller';
 import { Strings } from '../screens/home_screen/strings';
 import { HaldenConnectApp, snackDisplayMs } from './halden_connect_app';
 import { ReactHomeUi } from './react_home_ui';

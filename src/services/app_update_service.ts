@@ -1,7 +1,7 @@
 // Finds a newer release of the app, downloads its APK and hands it to the platform's installer.
 // Sources, in order: the maker's update manifest, the GitHub API's latest release, and the GitHub web
 // site's latest-release redirect. Every network step shares one retry rule.
-import { appSettings } from '../app/settings';
+import { appSettings } from '../config/settings';
 import { Files, type FilesApi } from '../platform/files';
 import {
   createHttpClient,

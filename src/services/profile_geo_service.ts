@@ -1,6 +1,6 @@
 // The country of a profile's server (asked directly from the device) and of the tunnel's exit (asked through
 // the tunnel's local proxy), from three public IP-geolocation services tried in a fixed order.
-import { appSettings, type AppSettings } from '../app/settings';
+import { appSettings, type AppSettings } from '../config/settings';
 import type { VpnProfile } from '../models/vpn_profile';
 import { channelHttpClientFactory, type HttpClient, type HttpClientOptions } from '../platform/http_client';
 import { Net, type NetAddress, type NetApi } from '../platform/net';

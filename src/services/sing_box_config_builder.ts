@@ -11,6 +11,7 @@ import {
   type JsonObject,
   type VpnProfile,
 } from '../models/vpn_profile';
+import { localMixedProxyHost, localMixedProxyPort } from '../config/local_proxy';
 import { StateError, UnsupportedError } from '../utils/errors';
 import { isIpLiteral } from '../utils/ip_literal';
 
@@ -25,8 +26,7 @@ export enum NaiveOutboundMode {
  * The local mixed (HTTP + SOCKS) inbound of every generated configuration. The start and health probes, the
  * exit-country lookup, the subscription download through the tunnel and the configuration summary use it.
  */
-export const localMixedProxyHost = '127.0.0.1';
-export const localMixedProxyPort = 20808;
+export { localMixedProxyHost, localMixedProxyPort };
 
 /** The app's own package id: its traffic never enters the tunnel. */
 export const appPackageId = 'online.quarro.tovinvpn';

@@ -4,7 +4,7 @@
 // app centre is saved. Both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VpnProfile } from '../../src/models/vpn_profile';
-import { realDelayTexts } from '../../src/screens/home_screen/real_delay_texts';
+import { realDelayTexts } from '../../src/screens/home_screen/real_delay/real_delay_texts';
 import { AppLanguage } from '../../src/screens/home_screen/strings';
 import {
   findTestCore,

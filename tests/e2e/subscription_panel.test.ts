@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type LocalServer } from '../fixtures/local_servers';
 import { Strings } from '../../src/screens/home_screen/strings';
-import { subscriptionTexts } from '../../src/screens/home_screen/subscription_texts';
+import { subscriptionTexts } from '../../src/screens/home_screen/subscriptions/subscription_texts';
 import { AppLanguage } from '../../src/screens/home_screen/strings';
 import { openApp, type AppSession } from './harness';
 

@@ -4,7 +4,7 @@
 // server in the server namespace and on to the lab's internet (see tests/fixtures/netns/netns_lab.ts).
 // Needs root and the built core; skipped with the reason printed otherwise.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { probeLocalMixedProxy } from '../../src/screens/home_screen/tunnel_probe';
+import { probeLocalMixedProxy } from '../../src/screens/home_screen/connection/tunnel_probe';
 import type { TestController } from '../fixtures/controller_harness';
 import {
   connectAppToLab,

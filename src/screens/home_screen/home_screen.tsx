@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { appSettings } from '../../app/settings';
+import { appSettings } from '../../config/settings';
 import {
   _profileDisplayName,
   type ProfileTab,
@@ -15,19 +15,19 @@ import {
 } from '../../models/vpn_profile';
 import { appBarGradient, backgroundGradient } from '../../theme/halden_theme';
 import type { HomeScreenState } from './home_screen_state';
-import { _profileKindLabel } from './profile_description';
+import { _profileKindLabel } from './profiles/profile_description';
 import { AppCenterPanel } from './panels/app_center_panel';
 import { ProfilePanel } from './panels/profile_panel';
 import { RealDelayActions } from './panels/real_delay_actions';
-import { realDelayTexts } from './real_delay_texts';
+import { realDelayTexts } from './real_delay/real_delay_texts';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
-import { subscriptionTexts } from './subscription_texts';
+import { subscriptionTexts } from './subscriptions/subscription_texts';
 import { ScrollParentContext } from './panels/scroll_parent';
 import type { StatusPillSnapshot } from './panels/status_look';
 import { StatusPanel } from './panels/status_panel';
 import type { AppLanguage } from './strings';
-import type { SupportTab } from './support_tab';
+import type { SupportTab } from './support/support_tab';
 
 /** Runs a flow without waiting; its own failure handling reports to the user, so the rest is only logged. */
 function fireAndForget(run: () => Promise<unknown>): void {

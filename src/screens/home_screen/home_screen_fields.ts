@@ -16,11 +16,11 @@ import type { VpnEngine } from '../../services/vpn_engine';
 import { headlessHomeUi, type HomeUi } from './home_ui';
 import { AppLanguage, Strings, stringsFor } from './strings';
 import { TextFieldController } from './text_field_controller';
-import { SupportTab } from './support_tab';
+import { SupportTab } from './support/support_tab';
 import { type NetApi } from '../../platform/net';
 import { type OperatingSystemInfo } from '../../platform/info';
-import { type CoreTestApi } from '../../platform/core_test';
-import type { RealDelayResult } from './real_delay';
+import { type CoreTestApi } from '../../platform/real_delay_client';
+import type { RealDelayResult } from './real_delay/real_delay';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {

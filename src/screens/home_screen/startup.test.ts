@@ -3,7 +3,7 @@ import { ProfileTab, VpnProfile, VpnProfileKind } from '../../models/vpn_profile
 import { MemoryPreferences } from '../../platform/preferences';
 import { ProfileStore } from '../../services/profile_store';
 import { SingBoxConfigBuilder } from '../../services/sing_box_config_builder';
-import { SupportTab } from './support_tab';
+import { SupportTab } from './support/support_tab';
 import { FakeHomeUi } from '../../../tests/fixtures/fake_home_ui';
 import { FakeVpnEngine } from '../../../tests/fixtures/fake_vpn_engine';
 import { HomeScreenState } from './home_screen_state';

@@ -3,7 +3,7 @@ import { _clientSupportedProfiles, type VpnProfile } from '../../models/vpn_prof
 import { errorText } from '../../utils/errors';
 import type { AppLifecycleState, HomeScreenState } from './home_screen_state';
 import type { SnackAction } from './home_ui';
-import { runProfileListTurn } from './profile_list_edit';
+import { runProfileListTurn } from './profiles/profile_list_edit';
 import { AppLanguage, stringsFor } from './strings';
 
 const fallbackVersion = '1.0.60';

@@ -5,7 +5,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
-import type { RealDelayTexts } from '../real_delay_texts';
+import type { RealDelayTexts } from '../real_delay/real_delay_texts';
 
 export interface FailoverSwitchProps {
   realDelayTexts: RealDelayTexts;

@@ -1,7 +1,7 @@
 // The few screen texts that are not in the string table: chosen by whether the table is the English one.
 import { Strings } from '../strings';
 import { ProfileTab } from '../../../models/vpn_profile';
-import { SupportTab } from '../support_tab';
+import { SupportTab } from '../support/support_tab';
 
 export function isEnglish(strings: Strings): boolean {
   return strings === Strings.en;

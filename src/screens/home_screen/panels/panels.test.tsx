@@ -14,9 +14,9 @@ import {
 import { HaldenPalette, HaldenTheme } from '../../../theme/halden_theme';
 import { Strings } from '../strings';
 import { TextFieldController } from '../text_field_controller';
-import { SupportTab } from '../support_tab';
+import { SupportTab } from '../support/support_tab';
 import { AppLanguage } from '../strings';
-import { realDelayTexts } from '../real_delay_texts';
+import { realDelayTexts } from '../real_delay/real_delay_texts';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
 import { ImportSheet } from './import_sheet';
 import { ProfilePanel, type ProfilePanelProps } from './profile_panel';

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { memo } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
-import type { RealDelayTexts } from '../real_delay_texts';
+import type { RealDelayTexts } from '../real_delay/real_delay_texts';
 
 export interface RealDelayActionsProps {
   texts: RealDelayTexts;

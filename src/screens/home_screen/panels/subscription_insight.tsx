@@ -10,8 +10,8 @@ import {
   SupportAgentIcon as SupportAgent,
   WorkspacePremiumIcon as WorkspacePremium,
 } from '../../../theme/icons';
-import type { SubscriptionDetails } from '../subscription_details';
-import type { SubscriptionTexts } from '../subscription_texts';
+import type { SubscriptionDetails } from '../subscriptions/subscription_details';
+import type { SubscriptionTexts } from '../subscriptions/subscription_texts';
 import { InsightRow } from './profile_insight_panel';
 
 export interface SubscriptionInsightProps {

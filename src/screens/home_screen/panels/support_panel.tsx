@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import { AppLanguage, appLanguages, type Strings } from '../strings';
-import { SupportTab } from '../support_tab';
+import { SupportTab } from '../support/support_tab';
 import { supportTabName } from './language_texts';
 import type { SupportAction } from './support_action';
 import { useNarrowWidth } from './use_narrow_width';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HaldenConnectApp } from '../../../app/halden_connect_app';
 import { ReactHomeUi } from '../../../app/react_home_ui';
 import { VpnProfile, VpnProfileKind } from '../../../models/vpn_profile';
-import { testController } from './test_controller';
+import { testController } from '../../../../tests/fixtures/test_controller';
 
 /** The ids of the tiles rendered since the last reset. */
 const rendered: string[] = [];

@@ -1,0 +1,214 @@
+// The real delay of profiles: one HTTPS request through a temporary core of the host's (never the running
+// tunnel), at most four at once, each within 8 s, and never while a connect or a stop is busy. Results
+// live in the controller for the screen's life; the "Best" action picks the lowest working delay of the
+// current tab (testing first when its results are older than 10 minutes) and selects it.
+import { _profileMatchesTab, isClientSupported, type VpnProfile } from '../../../models/vpn_profile';
+import { appSettings } from '../../../config/settings';
+import { CoreTestFailure } from '../../../platform/real_delay_client';
+import { buildCoreTestConfig } from '../../../services/core_test_config';
+import { errorText } from '../../../utils/errors';
+import type { HomeScreenState } from '../home_screen_state';
+import { realDelayTexts, type RealDelayTexts } from './real_delay_texts';
+
+/** One profile's last real delay test: the delay, or why it failed; when; and the plan it used. */
+export interface RealDelayResult {
+  ms?: number;
+  failure?: string;
+  at: Date;
+  /** The connection plan's label ("auto", "https-connect", "native-naive"). */
+  plan: string;
+}
+
+export const realDelayTimeoutMs = 8000;
+export const realDelayParallel = 4;
+/** Results older than this are tested again before "Best" chooses. */
+export const realDelayFreshMs = 10 * 60_000;
+
+export function texts(s: HomeScreenState): RealDelayTexts {
+  return realDelayTexts(s._language);
+}
+
+/** The tile's real delay chip: "real 142 ms", "real: failed", "real …" while testing, none before. */
+export function realDelayLabel(s: HomeScreenState, profile: VpnProfile): string | undefined {
+  const t = texts(s);
+  if (s._realDelayInFlight.has(profile.id)) return t.testing;
+  const result = s._realDelays.get(profile.id);
+  if (result === undefined) return undefined;
+  return result.ms === undefined ? t.failed : t.delay(result.ms);
+}
+
+/**
+ * Tests one profile with each of its connection plans in turn until one passes (a NaiveProxy profile
+ * thus tells which plan works with the installed core). Never fails: a failure is a result. When every
+ * plan fails, the reason names what each one met ("https-connect: …; native-naive: …"), so a wrong
+ * password is not hidden behind the last plan's "not included in this build".
+ */
+export async function testProfileDelay(s: HomeScreenState, profile: VpnProfile): Promise<RealDelayResult> {
+  const target = appSettings().probeTargets[0];
+  const failures: { plan: string; reason: string }[] = [];
+  for (const candidate of s._connectionPlans(profile)) {
+    const plan = candidate.label;
+    try {
+      const config = buildCoreTestConfig(s._configBuilder.build(profile, candidate.mode));
+      const { ms } = await s._coreTest.testDelay({
+        config,
+        url: target.uri,
+        timeoutMs: realDelayTimeoutMs,
+        allowCertificateMismatch: target.allowCertificateMismatch,
+      });
+      return { ms, at: new Date(), plan };
+    } catch (error) {
+      const reason = s._redactSensitive(error instanceof CoreTestFailure ? error.message : errorText(error));
+      failures.push({ plan, reason });
+    }
+  }
+  const failure =
+    failures.length === 1
+      ? failures[0].reason
+      : failures.map(({ plan, reason }) => `${plan}: ${reason}`).join('; ') || 'no plan';
+  return { failure, at: new Date(), plan: failures.map(({ plan }) => plan).join(', ') || 'auto' };
+}
+
+/**
+ * Tests `profiles`, at most four at once; each result is shown as it arrives and logged. A run while
+ * another runs is dropped (undefined). Unless `duringRecovery`, no further test starts once a connect or
+ * stop is busy. Gives this run's results by profile id.
+ */
+export async function runRealDelayTests(
+  s: HomeScreenState,
+  profiles: readonly VpnProfile[],
+  options: { duringRecovery?: boolean } = {},
+): Promise<Map<string, RealDelayResult> | undefined> {
+  if (s._realDelayRunning) return undefined;
+  s._realDelayRunning = true;
+  const results = new Map<string, RealDelayResult>();
+  const queue = profiles.filter((profile) => isClientSupported(profile.kind));
+  const mayStart = () => s.mounted && (options.duringRecovery === true || !s._busy);
+  const worker = async () => {
+    for (let profile = queue.shift(); profile !== undefined; profile = queue.shift()) {
+      if (!mayStart()) return;
+      const id = profile.id;
+      s.setState(() => s._realDelayInFlight.add(id));
+      const result = await testProfileDelay(s, profile);
+      results.set(id, result);
+      s._queueLog(
+        result.ms === undefined
+          ? `Real delay ${profile.name} [${result.plan}]: failed: ${result.failure}`
+          : `Real delay ${profile.name} [${result.plan}]: ${result.ms} ms`,
+      );
+      if (!s.mounted) return;
+      s.setState(() => {
+        s._realDelayInFlight.delete(id);
+        s._realDelays.set(id, result);
+        s._realDelayVersion += 1;
+      });
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: realDelayParallel }, worker));
+  } finally {
+    // An update step, so the screen enables its real delay actions again.
+    if (s.mounted) s.setState(() => (s._realDelayRunning = false));
+    else s._realDelayRunning = false;
+  }
+  return results;
+}
+
+/** The client-supported profiles of the current tab, in list order. */
+export function tabProfiles(s: HomeScreenState): VpnProfile[] {
+  return s._profiles.filter(
+    (profile) => isClientSupported(profile.kind) && _profileMatchesTab(profile, s._profileTab),
+  );
+}
+
+/** A user's test: refused with a snack while a connect or stop is busy or there is nothing to test. */
+async function userRun(s: HomeScreenState, profiles: readonly VpnProfile[]): Promise<boolean> {
+  if (s._busy) {
+    s._showSnack(texts(s).busy);
+    return false;
+  }
+  if (profiles.length === 0) {
+    s._showSnack(texts(s).nothingToTest);
+    return false;
+  }
+  return (await runRealDelayTests(s, profiles)) !== undefined;
+}
+
+export async function testSelectedDelay(s: HomeScreenState): Promise<void> {
+  const selected = s._selectedProfile;
+  await userRun(s, selected ? [selected] : []);
+}
+
+export async function testTabDelays(s: HomeScreenState): Promise<void> {
+  await userRun(s, tabProfiles(s));
+}
+
+/** Update step: the list ordered by real delay, or back to its own order. */
+export function toggleSortByRealDelay(s: HomeScreenState): void {
+  s.setState(() => {
+    s._sortByRealDelay = !s._sortByRealDelay;
+  });
+}
+
+/** Working profiles by delay, then failed ones, then untested ones; list order within each group. */
+export function orderByRealDelay(
+  profiles: readonly VpnProfile[],
+  results: ReadonlyMap<string, RealDelayResult>,
+): VpnProfile[] {
+  const rank = (profile: VpnProfile): number => {
+    const result = results.get(profile.id);
+    if (result === undefined) return Number.MAX_SAFE_INTEGER;
+    return result.ms ?? Number.MAX_SAFE_INTEGER - 1;
+  };
+  return profiles
+    .map((profile, index) => ({ profile, index, rank: rank(profile) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map(({ profile }) => profile);
+}
+
+/** The profile list as the screen shows it: sorted by real delay when the user asked. */
+export function shownProfiles(s: HomeScreenState): readonly VpnProfile[] {
+  return s._sortByRealDelay ? orderByRealDelay(s._profiles, s._realDelays) : s._profiles;
+}
+
+/** The working profile with the lowest delay among `profiles`, by `results`; the first one on a tie. */
+export function bestProfile(
+  profiles: readonly VpnProfile[],
+  results: ReadonlyMap<string, RealDelayResult>,
+): { profile: VpnProfile; ms: number } | undefined {
+  let best: { profile: VpnProfile; ms: number } | undefined;
+  for (const profile of profiles) {
+    const ms = results.get(profile.id)?.ms;
+    if (ms !== undefined && (best === undefined || ms < best.ms)) best = { profile, ms };
+  }
+  return best;
+}
+
+/**
+ * "Best": tests the tab's profiles whose result is missing or older than 10 minutes, then selects the
+ * working one with the lowest delay; while connected the selection is a full switch (`_selectProfile`).
+ */
+export async function pickBestProfile(s: HomeScreenState): Promise<void> {
+  const candidates = tabProfiles(s);
+  const now = Date.now();
+  const stale = candidates.filter((profile) => {
+    const result = s._realDelays.get(profile.id);
+    return result === undefined || now - result.at.getTime() > realDelayFreshMs;
+  });
+  if (stale.length > 0 || candidates.length === 0) {
+    if (!(await userRun(s, stale))) return;
+  } else if (s._busy) {
+    s._showSnack(texts(s).busy);
+    return;
+  }
+  if (!s.mounted) return;
+  const best = bestProfile(candidates, s._realDelays);
+  if (best === undefined) {
+    s._queueLog('Best server: no profile of the tab passed its real delay test.');
+    s._showSnack(texts(s).noWorkingProfile);
+    return;
+  }
+  s._queueLog(`Best server: ${best.profile.name} (${best.ms} ms).`);
+  if (best.profile.id !== s._selectedProfile?.id) await s._selectProfile(best.profile);
+  if (s.mounted) s._showSnack(texts(s).bestSelected(best.profile.name, best.ms));
+}

@@ -1,0 +1,65 @@
+// The texts of the real delay, the best server choice and failover, in both interface languages.
+import { AppLanguage } from '../strings';
+
+export interface RealDelayTexts {
+  /** The tile's chip: a delay measured through the core. */
+  delay(ms: number): string;
+  readonly failed: string;
+  readonly testing: string;
+  /** Short button labels; the long texts are their accessible names. */
+  readonly testSelectedShort: string;
+  readonly testTabShort: string;
+  readonly testSelected: string;
+  readonly testTab: string;
+  readonly sortByDelay: string;
+  readonly best: string;
+  readonly busy: string;
+  readonly nothingToTest: string;
+  readonly noWorkingProfile: string;
+  readonly failoverSwitch: string;
+  readonly failoverHint: string;
+  bestSelected(name: string, ms: number): string;
+  failoverSwitched(from: string, to: string, ms: number): string;
+}
+
+const english: RealDelayTexts = {
+  delay: (ms) => `real ${ms} ms`,
+  failed: 'real: failed',
+  testing: 'real …',
+  testSelectedShort: 'Real delay',
+  testTabShort: 'Test tab',
+  testSelected: 'Real delay of the selected profile',
+  testTab: 'Real delay of this tab',
+  sortByDelay: 'Sort by real delay',
+  best: 'Best',
+  busy: 'Wait until the connection has finished.',
+  nothingToTest: 'No profile to test here.',
+  noWorkingProfile: 'No profile of this tab works right now.',
+  failoverSwitch: 'Failover',
+  failoverHint: 'When reconnecting pauses, switch to the best profile of the same subscription.',
+  bestSelected: (name, ms) => `Best: ${name} (${ms} ms).`,
+  failoverSwitched: (from, to, ms) => `${from} stopped working. Switched to ${to} (${ms} ms).`,
+};
+
+const russian: RealDelayTexts = {
+  delay: (ms) => `реал. ${ms} мс`,
+  failed: 'реал.: сбой',
+  testing: 'реал. …',
+  testSelectedShort: 'Задержка',
+  testTabShort: 'Вкладка',
+  testSelected: 'Реальная задержка выбранного профиля',
+  testTab: 'Реальная задержка профилей вкладки',
+  sortByDelay: 'Сортировать по реальной задержке',
+  best: 'Лучший',
+  busy: 'Дождись окончания подключения.',
+  nothingToTest: 'Здесь нечего проверять.',
+  noWorkingProfile: 'Сейчас ни один профиль вкладки не работает.',
+  failoverSwitch: 'Автопереключение',
+  failoverHint: 'Когда автовосстановление на паузе, переключаться на лучший профиль той же подписки.',
+  bestSelected: (name, ms) => `Лучший: ${name} (${ms} мс).`,
+  failoverSwitched: (from, to, ms) => `${from} перестал работать. Переключил на ${to} (${ms} мс).`,
+};
+
+export function realDelayTexts(language: AppLanguage): RealDelayTexts {
+  return language === AppLanguage.en ? english : russian;
+}

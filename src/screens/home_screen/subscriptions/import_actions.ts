@@ -1,0 +1,150 @@
+// Import from the field, the clipboard or a QR code; delete and copy; the import sheet and QR display.
+import {
+  ProfileTab,
+  _clientSupportedProfiles,
+  _profileMatchesTab,
+  _profileTabForKind,
+  type VpnProfile,
+} from '../../../models/vpn_profile';
+import { ProfileImportException, type ImportReport } from '../../../services/profile_importer';
+import type { SnackAction } from '../home_ui';
+import { rememberSubscriptionInfo } from './subscription_details';
+import { subscriptionTexts } from './subscription_texts';
+import type { HomeScreenState } from '../home_screen_state';
+import { mergeProfiles, profilesWithCachedData } from '../profiles/profile_merge';
+
+export function importText(s: HomeScreenState, text: string): Promise<void> {
+  return s._runBusy(async () => {
+    const outcome = await s._importer.importWithReport(text);
+    const imported = _clientSupportedProfiles(outcome.profiles);
+    if (imported.length === 0) throw new ProfileImportException(s.s.supportedProtocolsNote);
+    const first = imported[0];
+    // While a tunnel runs, its profile stays the selected one: selecting the new profile would show a
+    // profile that is not running, and tapping it would do nothing.
+    const keepSelection = s._connected;
+    const selection = keepSelection ? s._selectedProfileId : first.id;
+    const merged =
+      (await s._editProfiles(
+        (current) => mergeProfiles(current, profilesWithCachedData(current, imported)),
+        async () => {
+          if (!keepSelection) await s._store.saveSelectedProfileId(selection);
+        },
+      )) ?? s._profiles;
+    if (outcome.source !== undefined) {
+      await rememberSubscriptionInfo(s, [{ source: outcome.source, info: outcome.panelInfo }]);
+    }
+    s._importController.clear();
+    if (s.mounted) {
+      s.setState(() => {
+        s._selectedProfileId = selection;
+        // The tab follows the selection, so the selected profile stays in view.
+        if (!keepSelection) s._profileTab = _profileTabForKind(first.kind);
+        s._message = s.s.imported(imported.length);
+        s._forgetStaleConnectionWish();
+      });
+    }
+    void s._pingProfiles(merged);
+    void s._resolveProfileCountries(merged);
+    void s._showSubscriptionRenewalReminder(merged, true);
+    s._showSnack(s.s.importedProfiles(imported.length), importDetailsAction(s, outcome.report));
+  });
+}
+
+/** A "Details" action on the import snack when the import left anything out; none when it took everything. */
+function importDetailsAction(s: HomeScreenState, report: ImportReport): SnackAction | undefined {
+  if (report.skipped.length === 0) return undefined;
+  const t = subscriptionTexts(s._language);
+  return {
+    label: t.details,
+    onPressed: () =>
+      void s.ui.showImportReport({
+        title: t.skippedEntries,
+        summary: t.importSummary(report.read, report.taken, report.skipped.length),
+        entries: report.skipped.map((skipped) => ({
+          text: s._redactSensitive(skipped.entry),
+          reason:
+            skipped.detail !== undefined
+              ? `${t.skipReason(skipped.reason)}: ${s._redactSensitive(skipped.detail)}`
+              : t.skipReason(skipped.reason),
+        })),
+        closeLabel: s.s.close,
+      }),
+  };
+}
+
+export function importManual(s: HomeScreenState): Promise<void> {
+  return s._importText(s._importController.text);
+}
+
+export async function importFromClipboard(s: HomeScreenState): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = await s.ui.readClipboard();
+  } catch {
+    text = undefined;
+  }
+  await s._importText(text ?? '');
+}
+
+export async function importFromQr(s: HomeScreenState): Promise<void> {
+  const value = await s.ui.pushQrScanScreen();
+  if (value === undefined || value.trim() === '') return;
+  await s._importText(value);
+}
+
+export async function deleteProfile(s: HomeScreenState, profile: VpnProfile): Promise<void> {
+  if (s._busy) return;
+  await s._runBusy(async () => {
+    // The selected profile is the one on screen (and the one a tunnel runs), also when the stored id is stale.
+    const wasSelected = s._selectedProfile?.id === profile.id;
+    if (wasSelected && s._connected) {
+      s._wantConnected = false;
+      s._wantedProfileId = undefined;
+      await s._stopVpnCore(true);
+    }
+    let selection = s._selectedProfileId;
+    const remaining =
+      (await s._editProfiles(
+        (current) => current.filter((p) => p.id !== profile.id),
+        async (list) => {
+          selection = wasSelected ? list[0]?.id : s._selectedProfileId;
+          await s._store.saveSelectedProfileId(selection);
+        },
+      )) ?? s._profiles;
+    if (!s.mounted) return;
+    s.setState(() => {
+      s._selectedProfileId = selection;
+      s._forgetStaleConnectionWish();
+      s._pingMs.delete(profile.id);
+      s._pingInFlight.delete(profile.id);
+      s._pingErrors.delete(profile.id);
+      if (remaining.length === 0 || !remaining.some((p) => _profileMatchesTab(p, s._profileTab))) {
+        s._profileTab = ProfileTab.all;
+      }
+      s._message = s.s.profileDeleted;
+    });
+  }, s.s.working);
+}
+
+export async function copySelected(s: HomeScreenState): Promise<void> {
+  const profile = s._selectedProfile;
+  if (!profile) return;
+  await s.ui.writeClipboard(profile.originalInput);
+  s._showSnack(s.s.linkCopied);
+}
+
+/** Opens the import sheet with a text handed to the app (a one-tap import link); nothing is imported yet. */
+export function offerImport(s: HomeScreenState, text: string): Promise<void> {
+  s._importController.text = text;
+  return s._showImportSheet();
+}
+
+export function showImportSheet(s: HomeScreenState): Promise<void> {
+  return s.ui.showImportSheet();
+}
+
+export async function showQr(s: HomeScreenState): Promise<void> {
+  const profile = s._selectedProfile;
+  if (!profile || profile.originalInput.trim() === '') return;
+  await s.ui.showQrDialog(profile);
+}
