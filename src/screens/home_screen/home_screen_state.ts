@@ -28,6 +28,7 @@ import * as stopFlow from './connection/stop';
 import * as watchdog from './connection/watchdog';
 import * as presentation from './connection/connection_presentation';
 import * as logs from './support/logs';
+import { _redactSensitive } from './support/redaction';
 import * as updateFlows from './support/update_flows';
 import { _profileKindLabel, _summarizeSingBoxConfig } from './profiles/profile_description';
 import { Net, type NetApi } from '../../platform/net';
@@ -255,7 +256,7 @@ export class HomeScreenState extends HomeScreenFields {
   }
 
   _redactSensitive(text: string): string {
-    return logs._redactSensitive(text);
+    return _redactSensitive(text);
   }
 
   // ---------------------------------------------------------------------------------------------

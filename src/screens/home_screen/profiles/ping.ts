@@ -5,7 +5,7 @@ import { VpnProfileKind } from '../../../models/vpn_profile';
 import { delay, errorText } from '../../../utils/errors';
 import { isIpv4Literal, isIpv6Literal } from '../../../utils/ip_literal';
 import type { HomeScreenState } from '../home_screen_state';
-import { _redactSensitive } from '../support/logs';
+import { _redactSensitive } from '../support/redaction';
 
 const defaultPort = 443;
 const pingTimeoutMs = 4000;

@@ -5,7 +5,7 @@ import { ProfileImportException } from '../../../services/profile_importer';
 import { errorText, withTimeout } from '../../../utils/errors';
 import { formatIsoUtc, formatLocalDate } from '../../../utils/iso_date';
 import type { HomeScreenState } from '../home_screen_state';
-import { _redactSensitive } from '../support/logs';
+import { _redactSensitive } from '../support/redaction';
 import { mergeProfiles, profilesWithCachedData } from '../profiles/profile_merge';
 import { rememberSubscriptionInfo } from './subscription_details';
 import type { SubscriptionPanelInfo } from '../../../services/profile_import/subscription_info';

@@ -8,7 +8,7 @@ import {
   textWithSecrets,
 } from '../../../../tests/fixtures/secret_texts';
 import type { HomeScreenOptions, HomeScreenState } from '../home_screen_state';
-import { _redactSensitive } from './logs';
+import { _redactSensitive } from './redaction';
 import { encodeMailComponent, formatIsoLocal } from './report';
 import { AppLanguage } from '../strings';
 

@@ -7,7 +7,8 @@ import type { VpnProfile } from '../../../models/vpn_profile';
 import { withTimeout } from '../../../utils/errors';
 import { formatIsoUtc } from '../../../utils/iso_date';
 import type { HomeScreenState } from '../home_screen_state';
-import { _isDiagnosticNoise, _redactSensitive, redactLines } from './logs';
+import { _isDiagnosticNoise } from './logs';
+import { _redactSensitive, redactLines } from './redaction';
 import { _profileKindLabel } from '../profiles/profile_description';
 
 /** The log tail of the report: at most this many lines before the noise is dropped. */
