@@ -54,10 +54,56 @@ describe('checkTestConfig', () => {
     [
       'a local rule set',
       JSON.stringify({ ...good, route: { rule_set: [{ type: 'local', tag: 'r', format: 'binary' }] } }),
-      /"route.rule_set\[0\].type"/,
+      /"route.rule_set"/,
     ],
   ])('refuses %s', (_name, text, message) => {
     expect(() => checkTestConfig(text)).toThrow(CoreTestPolicyError);
     expect(() => checkTestConfig(text)).toThrow(message);
+  });
+
+  // The core reads member names without regard to case and takes the last spelling; these are the
+  // variants tests/real_core/policy_variants.test.ts shows the core accepting.
+  it.each([
+    ['a second spelling of listen', withInbounds([{ ...mixed, Listen: '0.0.0.0' }]), 'inbounds[0].Listen'],
+    [
+      'a log file in capitals',
+      JSON.stringify({ ...good, log: { level: 'warn', Output: '/x' } }),
+      'log.Output',
+    ],
+    [
+      'a certificate file in capitals',
+      JSON.stringify({ ...good, outbounds: [{ ...outbounds[0], tls: { Certificate_Path: '/etc/shadow' } }] }),
+      'outbounds[0].tls.Certificate_Path',
+    ],
+    [
+      "a hosts server's file",
+      JSON.stringify({ ...good, dns: { servers: [{ type: 'hosts', tag: 'h', path: '/etc/shadow' }] } }),
+      'dns.servers[0].type',
+    ],
+    [
+      'a remote rule set',
+      JSON.stringify({
+        ...good,
+        route: { rule_set: [{ type: 'remote', tag: 'r', url: 'https://x/r.srs' }] },
+      }),
+      'route.rule_set',
+    ],
+    [
+      'an outbound the app never makes',
+      JSON.stringify({
+        ...good,
+        outbounds: [{ type: 'tor', tag: 't', executable_path: 'tor', extra_args: [] }],
+      }),
+      'outbounds[0].type',
+    ],
+    [
+      'credentials of its own',
+      withInbounds([{ ...mixed, users: [{ username: 'u', password: 'p' }] }]),
+      'inbounds[0].users',
+    ],
+  ])('refuses %s', (_name, text, member) => {
+    expect(() => checkTestConfig(text)).toThrow(
+      `The member "${member}" is not allowed in a test configuration`,
+    );
   });
 });

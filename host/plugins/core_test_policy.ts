@@ -1,8 +1,10 @@
 // What a temporary test core may run: checked before anything is started. The configuration must be one
-// the app's test builder makes: known top-level members only, no `experimental`, exactly one inbound and
-// that a mixed one on a loopback address (never a TUN, never the system proxy), and no member that names
-// a file (log output, certificate and key paths, local rule sets). The accepted configuration gets the
-// port the host chose for its inbound.
+// the app's test builder makes: the members the app's builder writes, spelt as the app spells them (the
+// core reads names without regard to case), nothing that names a file (log output, certificate and key
+// paths, rule sets, a hosts file), outbounds of the kinds the app makes only, and exactly one inbound,
+// a mixed one on a loopback address (never a TUN, never the system proxy). The accepted configuration
+// gets the port the host chose for its inbound.
+import { checkShape, testConfigShape } from '../vpn_service/config_shape';
 import { isLoopbackHost } from './loopback_guard';
 
 /** The configuration breaks the policy; the message says how. */
@@ -12,8 +14,6 @@ export class CoreTestPolicyError extends Error {
     this.name = 'CoreTestPolicyError';
   }
 }
-
-const knownTopLevelMembers: ReadonlySet<string> = new Set(['log', 'dns', 'inbounds', 'outbounds', 'route']);
 
 type JsonMap = Record<string, unknown>;
 
@@ -30,11 +30,6 @@ export function checkTestConfig(text: string): JsonMap {
     throw new CoreTestPolicyError(`The configuration is not JSON: ${(error as Error).message}`);
   }
   if (!isMap(config)) throw new CoreTestPolicyError('The configuration must be a JSON object');
-  for (const member of Object.keys(config)) {
-    if (!knownTopLevelMembers.has(member)) {
-      throw new CoreTestPolicyError(`The member "${member}" is not allowed in a test configuration`);
-    }
-  }
   const inbounds = config.inbounds;
   if (!Array.isArray(inbounds) || inbounds.length !== 1 || !isMap(inbounds[0])) {
     throw new CoreTestPolicyError('A test configuration needs exactly one inbound, a mixed one');
@@ -58,9 +53,11 @@ export function checkTestConfig(text: string): JsonMap {
   if (inbound.listen_port !== undefined && inbound.listen_port !== 0) {
     throw new CoreTestPolicyError('The inbound\'s port is chosen by the host ("listen_port" 0 or absent)');
   }
-  const filePath = findFilePath(config, '');
-  if (filePath !== undefined) {
-    throw new CoreTestPolicyError(`The member "${filePath}" names a file; a test configuration may not`);
+  const refusal = checkShape(config, testConfigShape);
+  if (refusal !== undefined) {
+    throw new CoreTestPolicyError(
+      `The member "${refusal.member}" is not allowed in a test configuration: ${refusal.reason}`,
+    );
   }
   return config;
 }
@@ -75,29 +72,4 @@ export function withInboundPort(config: JsonMap, port: number): string {
 /** The listen address of the checked configuration's inbound. */
 export function inboundListenAddress(config: JsonMap): string {
   return (config.inbounds as JsonMap[])[0].listen as string;
-}
-
-/** The dotted path of the first member that names a file, if any. */
-function findFilePath(value: unknown, at: string): string | undefined {
-  if (Array.isArray(value)) {
-    for (const [index, item] of value.entries()) {
-      const found = findFilePath(item, `${at}[${index}]`);
-      if (found !== undefined) return found;
-    }
-    return undefined;
-  }
-  if (!isMap(value)) return undefined;
-  // A local rule set is read from a file.
-  if (at.startsWith('route.rule_set') && value.type === 'local') return `${at}.type`;
-  for (const [key, item] of Object.entries(value)) {
-    const where = at === '' ? key : `${at}.${key}`;
-    if (namesFile(key)) return where;
-    const found = findFilePath(item, where);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
-
-function namesFile(key: string): boolean {
-  return key === 'output' || key.endsWith('_path') || key.endsWith('_paths') || key === 'directory';
 }

@@ -120,12 +120,12 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
   }, 60_000);
 
   it('reports the last log line of a core that does not start', async () => {
-    // The native naive outbound needs a core built with it; a core without it refuses the configuration.
+    // A configuration of the app's shape that the core itself refuses to start.
     const config = JSON.parse(testConfigOf(bed.hysteria2)) as { outbounds: Record<string, unknown>[] };
-    config.outbounds[0] = { type: 'no-such-outbound', tag: 'proxy' };
+    config.outbounds[0].network = 'no-such-network';
     const error = await failureOf(run(JSON.stringify(config)));
     expect(error.code).toBe(CoreTestFailureKind.coreDidNotStart);
-    expect(error.message).toMatch(/^The core did not start: .*no-such-outbound/);
+    expect(error.message).toMatch(/^The core did not start: .*unknown network: no-such-network/);
     expect(readdirSync(service.workDir)).toEqual([]);
   }, 20_000);
 

@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { VpnProfileKind } from '../../src/models/vpn_profile';
 import { NaiveOutboundMode, SingBoxConfigBuilder } from '../../src/services/sing_box_config_builder';
 import { ProfileImporter } from '../../src/services/profile_importer';
+import { buildCoreTestConfig } from '../../src/services/core_test_config';
+import { checkTestConfig } from '../plugins/core_test_policy';
+import { buildAllConfigs } from '../../tests/real_core/connectable_configs';
 import { checkConfigPolicy } from './config_policy';
 
 const links = [
@@ -39,6 +42,46 @@ describe('checkConfigPolicy: what the app builds', () => {
         });
       }
     }
+  });
+});
+
+describe('checkConfigPolicy and checkTestConfig: every import the app can build', () => {
+  it('accept each realistic import of every connectable kind, in every mode, and its test configuration', async () => {
+    for (const { name, text } of await buildAllConfigs()) {
+      expect({ name, verdict: checkConfigPolicy(text) }).toEqual({ name, verdict: { allowed: true } });
+      expect(() => checkTestConfig(buildCoreTestConfig(text)), name).not.toThrow();
+    }
+  });
+
+  it('accept the DNS the tunnel may add: empty answers for other query types, a remote server through the proxy', () => {
+    const text = changed((c) => {
+      c.dns.servers.push(
+        {
+          type: 'https',
+          tag: 'remote-dns',
+          server: '1.1.1.1',
+          server_port: 443,
+          path: '/dns-query',
+          detour: 'proxy',
+        },
+        { type: 'tls', tag: 'dot', server: '9.9.9.9', detour: 'proxy' },
+        { type: 'udp', tag: 'udp-dns', server: '8.8.8.8', server_port: 53, detour: 'proxy' },
+        { type: 'tcp', tag: 'tcp-dns', server: '8.8.4.4', detour: 'proxy' },
+      );
+      c.dns.rules = [
+        { inbound: ['tun-in'], query_type: ['A', 'AAAA'], action: 'route', server: 'fakeip' },
+        {
+          inbound: ['tun-in'],
+          query_type: ['TXT', 65],
+          action: 'route',
+          server: 'remote-dns',
+          strategy: 'ipv4_only',
+        },
+        { inbound: ['tun-in'], action: 'predefined', rcode: 'NOERROR' },
+        { inbound: ['tun-in'], query_type: ['SRV'], action: 'reject' },
+      ];
+    });
+    expect(checkConfigPolicy(text)).toEqual({ allowed: true });
   });
 });
 
@@ -85,6 +128,82 @@ describe('checkConfigPolicy: refusals', () => {
   ])('refuses %s', (member, edit) => {
     const verdict = checkConfigPolicy(changed(edit));
     expect(verdict).toMatchObject({ allowed: false, member });
+  });
+
+  // The core reads member names without regard to case (Unicode folding too) and the last of two
+  // spellings wins; tests/real_core/policy_variants.test.ts shows the core accepting each of these.
+  it.each([
+    ['inbounds[1].Listen', (c: any) => (c.inbounds[1].Listen = '0.0.0.0')],
+    ['inbounds[1].Users', (c: any) => (c.inbounds[1].Users = [{ username: 'u', password: 'p' }])],
+    ['inbounds[1].users', (c: any) => (c.inbounds[1].users = [{ username: 'u', password: 'p' }])],
+    ['inbounds[1].liſten', (c: any) => (c.inbounds[1]['liſten'] = '0.0.0.0')],
+    ['log.Output', (c: any) => (c.log.Output = '/home/user/.bashrc')],
+    ['outbounds[0].tls.Certificate_Path', (c: any) => (c.outbounds[0].tls.Certificate_Path = '/etc/shadow')],
+    ['outbounds[0].TLS', (c: any) => (c.outbounds[0].TLS = { certificate_path: '/etc/shadow' })],
+    ['Experimental', (c: any) => (c.Experimental = { clash_api: { external_controller: '0.0.0.0:9090' } })],
+    [
+      'route.Rule_Set',
+      (c: any) => (c.route.Rule_Set = [{ type: 'remote', tag: 'r', url: 'https://x/r.srs' }]),
+    ],
+  ])('refuses the other spelling %s', (member, edit) => {
+    expect(checkConfigPolicy(changed(edit))).toMatchObject({ allowed: false, member });
+  });
+
+  it('says why: two spellings of one name, a spelling the app never writes, a file', () => {
+    expect(checkConfigPolicy(changed((c) => (c.inbounds[1].Listen = '0.0.0.0')))).toMatchObject({
+      reason: expect.stringContaining('"listen" and "Listen" differ only in letter case'),
+    });
+    expect(checkConfigPolicy(changed((c) => (c.log.Output = '/x')))).toMatchObject({
+      reason: expect.stringContaining('lower case with underscores'),
+    });
+    expect(checkConfigPolicy(changed((c) => (c.outbounds[0].tls.key_path = '/x')))).toMatchObject({
+      reason: 'the core may not read or write files',
+    });
+  });
+
+  it.each([
+    ['dns.servers[1].path', (c: any) => c.dns.servers.push({ type: 'local', tag: 'l2', path: '/etc/hosts' })],
+    [
+      'dns.servers[1].type',
+      (c: any) => c.dns.servers.push({ type: 'hosts', tag: 'h', path: ['/etc/shadow'] }),
+    ],
+    ['outbounds[2].type', (c: any) => c.outbounds.push({ type: 'tor', tag: 't', extra_args: ['-f', '/x'] })],
+    ['outbounds[0].netns', (c: any) => (c.outbounds[0].netns = '/proc/1/ns/net')],
+    ['outbounds[0].tls.client_key_path', (c: any) => (c.outbounds[0].tls.client_key_path = '/x')],
+    [
+      'outbounds[0].tls.ech.config_path',
+      (c: any) => (c.outbounds[0].tls.ech = { enabled: true, config_path: '/x' }),
+    ],
+    ['outbounds[0].transport.type', (c: any) => (c.outbounds[0].transport = { type: 'xhttp' })],
+    ['outbounds[0].tls', (c: any) => (c.outbounds[0].tls = '/etc/shadow')],
+    ['route.rules[1].action', (c: any) => c.route.rules.push({ action: 'route-options' })],
+    [
+      'route.rules[1].rules[0].rule_set_ipcidr_match_source',
+      (c: any) =>
+        c.route.rules.push({ type: 'logical', mode: 'or', rules: [{ rule_set_ipcidr_match_source: true }] }),
+    ],
+    ['dns.rules[0].action', (c: any) => (c.dns.rules = [{ action: 'evaluate' }])],
+    ['inbounds[0].auto_redirect', (c: any) => (c.inbounds[0].auto_redirect = true)],
+  ])('refuses %s', (member, edit) => {
+    expect(checkConfigPolicy(changed(edit))).toMatchObject({ allowed: false, member });
+  });
+
+  it('keeps the names of HTTP headers as they are written, letter case and all', () => {
+    const text = changed((c) => {
+      c.outbounds[0].transport = {
+        type: 'ws',
+        path: '/ws',
+        headers: { Host: 'cdn.example.com', 'X-Forwarded-For': ['a'] },
+      };
+    });
+    expect(checkConfigPolicy(text)).toEqual({ allowed: true });
+    const nested = changed(
+      (c) => (c.outbounds[0].transport = { type: 'ws', headers: { Host: { path: '/x' } } }),
+    );
+    expect(checkConfigPolicy(nested)).toMatchObject({
+      allowed: false,
+      member: 'outbounds[0].transport.headers',
+    });
   });
 
   it('refuses a text that is not a JSON object', () => {

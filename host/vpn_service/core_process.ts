@@ -3,6 +3,7 @@
 // output delivered line by line, and stopped with SIGTERM, then SIGKILL.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { LineSplitter } from './core_log';
+import { CoreOutputGuard } from './core_output_guard';
 
 export interface CoreExit {
   code: number | null;
@@ -42,10 +43,14 @@ export class CoreProcess {
     const prefixed = (options.commandPrefix ?? []).length > 0;
     let execFailure: string | undefined;
     const splitters = [this._child.stdout, this._child.stderr].map((stream) => {
+      // What the core prints passes the guard first: a failing core may quote a file's contents.
+      const guard = new CoreOutputGuard(({ text, note }) => {
+        if (!note) this._lastLine = text;
+        options.onLine(text);
+      });
       const splitter = new LineSplitter((line) => {
-        this._lastLine = line;
         if (prefixed) execFailure ??= prefixExecFailure(line);
-        options.onLine(line);
+        guard.push(line);
       });
       stream?.setEncoding('utf8');
       stream?.on('data', (chunk: string) => splitter.push(chunk));

@@ -1242,9 +1242,38 @@ describe('SingBoxConfigBuilder.build: the proxy outbound', () => {
     expect('packet_encoding' in proxy).toBe(false);
     // A link's "protocol=udp" is Hysteria's own transport, never a limit of the tunnel to UDP.
     expect('network' in buildProxy(VpnProfileKind.hysteria, hysteriaOutbound)).toBe(false);
-    expect(buildProxy(VpnProfileKind.hysteria2, { ...hysteria2Outbound, network: 'udp' }).network).toBe(
-      'udp',
-    );
+  });
+
+  // Both Hysteria versions always reach their server over QUIC: "udp" names that, never a limit.
+  it.each([
+    [VpnProfileKind.hysteria, 'udp', undefined],
+    [VpnProfileKind.hysteria2, 'udp', undefined],
+    [VpnProfileKind.hysteria2, 'tcp', 'tcp'],
+    [VpnProfileKind.hysteria2, 'UDP', 'UDP'],
+  ])('%s "network": "%s" comes out as %s', (kind, network, expected) => {
+    const outbound = kind === VpnProfileKind.hysteria ? hysteriaOutbound : hysteria2Outbound;
+    expect(buildProxy(kind, { ...outbound, network }).network).toBe(expected);
+  });
+
+  // The core refuses "network_strategy" beside any of these when it is set (tests/real_core/core_check).
+  it.each<[string, JsonObject, boolean]>([
+    ['"tcp_fast_open": true', { tcp_fast_open: true }, false],
+    ['"bind_interface"', { bind_interface: 'eth0' }, false],
+    ['"inet4_bind_address"', { inet4_bind_address: '198.51.100.2' }, false],
+    ['"inet6_bind_address"', { inet6_bind_address: '2001:db8::2' }, false],
+    ['"tcp_fast_open": false', { tcp_fast_open: false }, true],
+    ['an empty "bind_interface"', { bind_interface: '' }, true],
+    ['"routing_mark"', { routing_mark: 7 }, true],
+  ])('with %s the outbound gets "network_strategy": %s', (_case, dial, added) => {
+    const proxy = buildProxy(VpnProfileKind.hysteria2, { ...hysteria2Outbound, ...dial });
+    expect('network_strategy' in proxy).toBe(added);
+    expect(proxy.fallback_delay).toBe('300ms');
+    expect(proxy).toMatchObject(dial);
+  });
+
+  it('keeps a "network_strategy" the outbound carries itself beside a conflicting member', () => {
+    const own = { tcp_fast_open: true, network_strategy: 'hybrid' };
+    expect(buildProxy(VpnProfileKind.hysteria2, { ...hysteria2Outbound, ...own })).toMatchObject(own);
   });
 
   it('replaces an own "tag" where it stands and appends one that is missing', () => {

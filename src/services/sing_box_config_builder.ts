@@ -47,6 +47,18 @@ const dialStabilityDefaults: readonly (readonly [string, string])[] = [
   ['fallback_delay', '300ms'],
 ];
 
+/**
+ * Dial members that the core refuses beside "network_strategy" (sing-box 1.13 and 1.14: "`network_strategy`
+ * is conflict with `bind_interface`, `inet4_bind_address`, `inet6_bind_address` and `tcp_fast_open`").
+ * The other dial defaults conflict with nothing.
+ */
+const networkStrategyConflicts = [
+  'bind_interface',
+  'inet4_bind_address',
+  'inet6_bind_address',
+  'tcp_fast_open',
+] as const;
+
 /** Members of an imported naive "tls" object that survive into the rebuilt one, in this order. */
 const naiveTlsKeptMembers = ['server_name', 'certificate', 'certificate_path', 'ech'] as const;
 
@@ -168,9 +180,11 @@ export class SingBoxConfigBuilder {
         normalizeNaive(profile, outbound, mode);
         return;
       case VpnProfileKind.hysteria:
+      case VpnProfileKind.hysteria2:
         // Hysteria links name their transport in "protocol" ("udp"), which the importer keeps as
-        // "network"; to sing-box "network": "udp" means "proxy UDP only", and the tunnel's TCP would then
-        // find no outbound at all. Hysteria always reaches its server over UDP, so the member goes.
+        // "network", and Hysteria2 links carry the same word as "network"; to sing-box "network": "udp"
+        // means "proxy UDP only", and the tunnel's TCP would then find no outbound at all. Both always
+        // reach their server over QUIC, which is UDP, so the member goes.
         if (outbound.network === 'udp') delete outbound.network;
         return;
       default:
@@ -178,9 +192,18 @@ export class SingBoxConfigBuilder {
     }
   }
 
-  /** Adds the dial defaults the outbound does not carry itself; its own values win. */
+  /**
+   * Adds the dial defaults the outbound does not carry itself; its own values win. A default the core
+   * refuses beside a member the outbound sets itself is left out.
+   */
   private _applyDialStability(outbound: JsonObject): void {
     for (const [member, value] of dialStabilityDefaults) {
+      if (
+        member === 'network_strategy' &&
+        networkStrategyConflicts.some((m) => isSetDialValue(outbound[m]))
+      ) {
+        continue;
+      }
       if (isAbsent(outbound[member])) outbound[member] = value;
     }
     foldDomainStrategy(outbound);
@@ -247,6 +270,11 @@ function normalizeNaive(profile: VpnProfile, outbound: JsonObject, mode: NaiveOu
     if (!isAbsent(serverName)) tls.server_name = serverName;
   }
   outbound.tls = tls;
+}
+
+/** A dial value the core counts as set: not absent, not false, not empty. */
+function isSetDialValue(value: unknown): boolean {
+  return !isAbsent(value) && value !== false && value !== '';
 }
 
 /** Absent or JSON null: no value the outbound carries. */

@@ -170,6 +170,50 @@ describe('sing-box JSON', () => {
     expect(parsePayload(json).map((p) => p.server)).toEqual([server]);
   });
 
+  // The host never lets the core read a file, so such a profile could never connect: the import says why.
+  it.each([
+    [
+      'a NaiveProxy certificate file',
+      { type: 'naive', tls: { certificate_path: '/etc/ca.pem' } },
+      'tls.certificate_path',
+    ],
+    [
+      'an http one in capitals',
+      { type: 'HTTP', tls: { enabled: true, ech: { Config_Path: '/e' } } },
+      'tls.ech.Config_Path',
+    ],
+    [
+      'a VLESS client key file',
+      { type: 'vless', uuid: UUID, tls: { reality: { enabled: true }, client_key_path: '/k' } },
+      'tls.client_key_path',
+    ],
+    [
+      'a Hysteria2 certificate file',
+      { type: 'hysteria2', password: 'p', tls: { certificate_path: '/c' } },
+      'tls.certificate_path',
+    ],
+  ])('refuses an outbound with %s, naming the member', (_name, outbound, member) => {
+    const failure = failureOf(() => parsePayload(JSON.stringify({ server: 'o.example', ...outbound })));
+    expect(failure).toBeInstanceOf(ProfileImportException);
+    expect((failure as ProfileImportException).message).toBe(
+      `Outbound берёт файл с устройства (${member}): ядру не разрешено читать файлы, профиль не подключится. Вставь содержимое файла в сам outbound (например, tls.certificate вместо tls.certificate_path).`,
+    );
+  });
+
+  it.each([
+    [
+      'a NaiveProxy TLS member the builder drops',
+      { type: 'naive', tls: { key_path: '/k', Certificate_Path: '/c' } },
+    ],
+    ['an empty certificate path', { type: 'naive', tls: { certificate_path: '' } }],
+    [
+      'a file in a kind this build does not connect',
+      { type: 'vless', uuid: UUID, tls: { certificate_path: '/c' } },
+    ],
+  ])('still takes an outbound with %s', (_name, outbound) => {
+    expect(parsePayload(JSON.stringify({ server: 'o.example', ...outbound }))).toHaveLength(1);
+  });
+
   it('copies the outbound, so changing the profile leaves nothing shared', () => {
     const json = '{"type":"naive","server":"n.example","tls":{"enabled":true}}';
     const [first] = parsePayload(json);

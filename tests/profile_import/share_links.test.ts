@@ -417,6 +417,17 @@ describe('share links', () => {
         'Hysteria2 ссылка без пароля или host.',
       ],
       ['Hysteria without host', 'hysteria://auth@', 'Hysteria ссылка без host.'],
+      // sing-box has neither transport: the core refuses the configuration ("unknown network").
+      ...['faketcp', 'wechat-video', 'FakeTCP'].map((protocol) => [
+        `Hysteria over ${protocol}`,
+        `hysteria://h.example:36712?auth=a&protocol=${protocol}`,
+        `Hysteria ссылка с protocol=${protocol}: в sing-box нет этого транспорта (только udp), профиль не подключится.`,
+      ]),
+      [
+        'Hysteria over faketcp named by "network"',
+        'hysteria://h.example?auth=a&network=faketcp',
+        'Hysteria ссылка с protocol=faketcp: в sing-box нет этого транспорта (только udp), профиль не подключится.',
+      ],
       ['a port that is not a number', `vless://${UUID}@h:8o8o`, 'FormatException: Invalid port'],
       [
         'a broken escape after the first decoding',

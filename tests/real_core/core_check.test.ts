@@ -10,6 +10,8 @@ import {
   type RealCore,
 } from './core_binaries';
 import { buildAllConfigs } from './connectable_configs';
+import { ProfileImporter } from '../../src/services/profile_importer';
+import { SingBoxConfigBuilder } from '../../src/services/sing_box_config_builder';
 
 const configs = await buildAllConfigs();
 
@@ -55,4 +57,44 @@ describe.each<RealCore>([pinnedCore, latestCore])('sing-box check on the $label 
     expect(refused.output).toContain('legacy domain strategy options');
     expect(await checkConfig(core, adaptConfigForCore(legacy, version))).toEqual({ code: 0, output: '' });
   });
+});
+
+/** Dial members the core refuses beside "network_strategy", set on an imported sing-box outbound. */
+const dialConflicts: [string, Record<string, unknown>][] = [
+  ['tcp_fast_open', { tcp_fast_open: true }],
+  ['bind_interface', { bind_interface: 'lo' }],
+  ['inet4_bind_address', { inet4_bind_address: '127.0.0.1' }],
+  ['inet6_bind_address', { inet6_bind_address: '::1' }],
+  [
+    'all four',
+    { tcp_fast_open: true, bind_interface: 'lo', inet4_bind_address: '127.0.0.1', inet6_bind_address: '::1' },
+  ],
+];
+
+describe.each<RealCore>([pinnedCore, latestCore])('dial defaults on the $label core', (core) => {
+  it.for(dialConflicts)(
+    'an imported outbound with %s starts, and would not with "network_strategy"',
+    async ([, dial], ctx) => {
+      const missing = missingCoreReason(core);
+      if (missing) return ctx.skip(missing);
+      const outbound = {
+        type: 'hysteria2',
+        server: 'hy2.example.org',
+        server_port: 443,
+        password: 'p',
+        tls: { enabled: true },
+        ...dial,
+      };
+      const [profile] = await new ProfileImporter().importFromText(JSON.stringify(outbound));
+      const text = new SingBoxConfigBuilder().build(profile);
+      expect(await checkConfig(core, text)).toEqual({ code: 0, output: '' });
+
+      const config = JSON.parse(text) as { outbounds: Record<string, unknown>[] };
+      expect(config.outbounds[0]).toMatchObject(dial);
+      config.outbounds[0].network_strategy = 'fallback';
+      const refused = await checkConfig(core, JSON.stringify(config));
+      expect(refused.code).not.toBe(0);
+      expect(refused.output).toContain('`network_strategy` is conflict with');
+    },
+  );
 });

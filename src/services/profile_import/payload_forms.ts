@@ -1,6 +1,6 @@
 // The forms a pasted or downloaded payload can take, each tried on its own: a sing-box configuration or
 // outbound, a JSON list of links, Xray client configurations, plain links, Base64, and HTML detection.
-import { VpnProfile, VpnProfileKind, type JsonObject } from '../../models/vpn_profile';
+import { isClientSupported, VpnProfile, VpnProfileKind, type JsonObject } from '../../models/vpn_profile';
 import { base64ToBytes, decodeUtf8Lenient } from '../../utils/base64_text';
 import {
   encodeComponent,
@@ -176,6 +176,13 @@ export function profileFromSingBoxOutbound(
       return undefined;
   }
 
+  const file = isClientSupported(kind) ? memberNamingFile(object, kind) : undefined;
+  if (file !== undefined) {
+    throw new ProfileImportException(
+      `Outbound берёт файл с устройства (${file}): ядру не разрешено читать файлы, профиль не подключится. Вставь содержимое файла в сам outbound (например, tls.certificate вместо tls.certificate_path).`,
+    );
+  }
+
   let outbound: JsonObject;
   try {
     outbound = structuredClone(object);
@@ -193,6 +200,44 @@ export function profileFromSingBoxOutbound(
     port,
     outbound,
   });
+}
+
+/**
+ * The path of a member that would make the core read a file (`tls.certificate_path`, `…_path` in any
+ * letter case) in what the builder keeps of the outbound: all of it, except that of a NaiveProxy "tls"
+ * only "certificate_path" and "ech" survive. The host's policy refuses such a configuration, so the
+ * profile could never connect.
+ */
+function memberNamingFile(outbound: JsonMap, kind: VpnProfileKind): string | undefined {
+  if (kind !== VpnProfileKind.naive) return fileMemberPath(outbound, '');
+  const tls = jsonObjectOrUndefined(outbound.tls);
+  const { tls: _rebuilt, ...rest } = outbound;
+  const kept = tls ? { certificate_path: tls.certificate_path, ech: tls.ech } : {};
+  return fileMemberPath(rest, '') ?? fileMemberPath(kept, 'tls');
+}
+
+/** Walks with a list of its own, not the call stack: an imported text may nest without bound. */
+function fileMemberPath(root: unknown, rootPath: string): string | undefined {
+  const pending: [unknown, string][] = [[root, rootPath]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, where] = next;
+    if (Array.isArray(value)) {
+      for (let index = value.length - 1; index >= 0; index -= 1)
+        pending.push([value[index], `${where}[${index}]`]);
+      continue;
+    }
+    if (!isJsonObject(value)) continue;
+    const members = Object.entries(value);
+    for (const [name, child] of members) {
+      const path = where === '' ? name : `${where}.${name}`;
+      if (/_path$/i.test(name) && child !== undefined && child !== null && child !== '') return path;
+    }
+    for (let index = members.length - 1; index >= 0; index -= 1) {
+      const [name, child] = members[index];
+      pending.push([child, where === '' ? name : `${where}.${name}`]);
+    }
+  }
+  return undefined;
 }
 
 function isEnabled(value: unknown): boolean {

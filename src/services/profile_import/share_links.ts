@@ -261,6 +261,9 @@ export function parseHysteria2(link: string): VpnProfile {
   return profileOf(link, parsed, VpnProfileKind.hysteria2, outbound);
 }
 
+/** Transports of Hysteria version 1 that sing-box does not have: it refuses the configuration ("unknown network"). */
+const HYSTERIA_TRANSPORTS_WITHOUT_CORE = ['faketcp', 'wechat-video'];
+
 export function parseHysteria(link: string): VpnProfile {
   const parsed = readLink(link);
   const { host, port, query } = parsed;
@@ -281,6 +284,11 @@ export function parseHysteria(link: string): VpnProfile {
   if (obfs) outbound.obfs = obfs;
   if (auth !== '') outbound.auth_str = auth;
   const network = query.firstPresent('protocol', 'network');
+  if (network && HYSTERIA_TRANSPORTS_WITHOUT_CORE.includes(network.toLowerCase())) {
+    throw new ProfileImportException(
+      `Hysteria ссылка с protocol=${network}: в sing-box нет этого транспорта (только udp), профиль не подключится.`,
+    );
+  }
   if (network) outbound.network = network;
   outbound.tls = tlsFromQuery(query, host);
   return profileOf(link, parsed, VpnProfileKind.hysteria, outbound);
