@@ -1,6 +1,7 @@
 // One "Proxy only" session on the host: the proxy front in front of the core's credentialed mixed inbound,
 // and the desktop's proxy settings pointed at the front, both undone when the session ends (a stop, a
 // core that dies, the host's shutdown) and, after a crash, at the next start from the record.
+import { proxyFrontHost, proxyFrontPort } from '../../src/config/connection_mode';
 import { GnomeProxySettings, KdeProxySettings } from './desktop_backends';
 import { ProxyFront, type ProxyFrontUpstream } from './proxy_front';
 import {
@@ -13,7 +14,7 @@ import {
 } from './system_proxy';
 
 /** Where the front listens unless the host is told otherwise. */
-export const defaultProxyFront: ProxyEndpoint = { host: '127.0.0.1', port: 20809 };
+export const defaultProxyFront: ProxyEndpoint = { host: proxyFrontHost, port: proxyFrontPort };
 
 export interface ProxyModeOptions {
   stateDir: string;

@@ -9,3 +9,7 @@ export const connectionModeKey = 'connection_mode';
 export function connectionModeOf(stored: string | undefined | null): ConnectionMode {
   return stored === 'proxy' ? 'proxy' : 'tun';
 }
+
+/** Where the host's proxy front listens in "Proxy only": the address the desktop's proxy settings name. */
+export const proxyFrontHost = '127.0.0.1';
+export const proxyFrontPort = 20809;
