@@ -1,5 +1,7 @@
 // Builds the running host: the state directory, the token, the channel registry with every plugin,
 // and the server. main.ts gives it its settings; tests start it directly.
+import { connectionModeKey, connectionModeOf } from '../src/config/connection_mode';
+import { ProxyModeSessions } from './proxy_mode/proxy_mode';
 import { BridgeServer } from './bridge/bridge_server';
 import { ChannelRegistry } from './bridge/channel_registry';
 import type { HostConfig } from './config';
@@ -69,7 +71,14 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   // The VPN service first: the HTTP plugin asks it whether a proxy is the tunnel's and how to use it.
   // One notifier for the VPN service and the headless app, so a text both would post is posted once.
   const notifier = new RecentNotifier(new NotifySendNotifier());
-  const vpn = registerVpnService(registry, config, { notifier });
+  const vpn = registerVpnService(registry, config, {
+    notifier,
+    connectionMode: () => connectionModeOf(plugins.preferences.getString(connectionModeKey)),
+    proxyMode: new ProxyModeSessions({
+      stateDir: config.stateDir,
+      log: (line) => process.stderr.write(`Halden Connect: ${line}\n`),
+    }),
+  });
   const http = registerHttpPlugin(registry, { tunnelGate: (proxy) => vpn.tunnelProxyGate(proxy) });
   shutdownHooks.add(() => http.closeAll());
   registerNetPlugin(registry);

@@ -13,7 +13,7 @@ export interface TrafficReport {
   formattedSessionTotal: string;
 }
 
-interface Counters {
+export interface Counters {
   rx: number;
   tx: number;
 }
@@ -31,6 +31,8 @@ export class TrafficMonitor {
     private readonly interfaceName: string | undefined,
     private readonly intervalMs: number,
     private readonly report: (traffic: TrafficReport) => void,
+    /** Counters of another source than the interface (the proxy front's), when given. */
+    private readonly readCounters?: () => Promise<Counters | undefined>,
   ) {}
 
   /** Takes the counters at the start of the session, then reports every interval until `stop`. */
@@ -77,6 +79,7 @@ export class TrafficMonitor {
   }
 
   private async _readCounters(): Promise<Counters | undefined> {
+    if (this.readCounters) return this.readCounters();
     if (!this.interfaceName) return undefined;
     const statistics = path.join(this.netStatsRoot, this.interfaceName, 'statistics');
     const [rx, tx] = await Promise.all([

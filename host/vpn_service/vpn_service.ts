@@ -35,6 +35,8 @@ import { describeRunningCore, reapStaleCore, removeCoreRecord, writeCoreRecord }
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
 import { listenerBelongsTo, normalizeAddress, socketOwnerSupported } from '../socket_owner';
+import type { ProxyModeSessions } from '../proxy_mode/proxy_mode';
+import { withoutTunInbound, type ConnectionMode } from '../proxy_mode/run_config';
 import { localMixedProxyHost, localMixedProxyPort } from '../../src/services/sing_box_config_builder';
 
 export interface VpnServiceOptions {
@@ -60,6 +62,10 @@ export interface VpnServiceOptions {
   coreDiesWithHost?: boolean;
   /** Where the host's own messages about the core go (its version, a stale core stopped); stderr by default. */
   hostMessages?: (line: string) => void;
+  /** The connection mode the user chose, read at each start ("tun" when not given). */
+  connectionMode?: () => ConnectionMode | Promise<ConnectionMode>;
+  /** The proxy front and the desktop's proxy settings of "Proxy only". */
+  proxyMode?: ProxyModeSessions;
 }
 
 export type VpnServiceConfig = Pick<HostConfig, 'stateDir' | 'core' | 'projectCore' | 'netStatsRoot'>;
@@ -73,6 +79,8 @@ interface CoreRun {
   credentials: ProxyCredentials;
   stopRequested: boolean;
   traffic?: TrafficMonitor;
+  /** "proxy": no TUN inbound; the host's proxy front and the desktop's proxy settings carry the traffic. */
+  mode: ConnectionMode;
 }
 
 const probeTimeoutMs = 500;
@@ -107,6 +115,8 @@ export class VpnService {
   private readonly _notifications: NotificationCenter;
   private readonly _coreDiesWithHost: boolean;
   private readonly _hostMessages: (line: string) => void;
+  private readonly _connectionMode: () => ConnectionMode | Promise<ConnectionMode>;
+  private readonly _proxyMode: ProxyModeSessions | undefined;
   /** Each core binary's version, read once. */
   private readonly _coreVersions = new Map<string, Promise<CoreVersion | undefined>>();
   private _recordQueue: Promise<void> = Promise.resolve();
@@ -143,6 +153,10 @@ export class VpnService {
     this._coreDiesWithHost = options.coreDiesWithHost ?? true;
     this._hostMessages =
       options.hostMessages ?? ((line) => process.stderr.write(`Halden Connect: ${line}\n`));
+    this._connectionMode = options.connectionMode ?? (() => 'tun');
+    this._proxyMode = options.proxyMode;
+    // Desktop proxy settings a killed host left pointing at its front go back first.
+    void this._proxyMode?.restoreLeftovers().catch(() => undefined);
     if (options.processHooks ?? true) this._installProcessHooks();
     this._staleCoreReaped = this._reapStaleCore();
   }
@@ -232,6 +246,7 @@ export class VpnService {
     this._shutdown ??= (async () => {
       this._shuttingDown = true;
       await this._serialized(() => this._stop());
+      await this._proxyMode?.end().catch(() => undefined);
       // The record of the core that just ended goes too.
       await this._recordQueue;
       this._removeProcessHooks();
@@ -278,7 +293,9 @@ export class VpnService {
     }
     await this._staleCoreReaped;
     const credentials = newProxyCredentials();
-    const runText = await this._adaptForCore(addProxyCredentials(configText, credentials), corePath);
+    const mode = this._proxyMode ? await this._connectionMode() : 'tun';
+    const adapted = await this._adaptForCore(addProxyCredentials(configText, credentials), corePath);
+    const runText = mode === 'proxy' ? withoutTunInbound(adapted) : adapted;
     const facts = readCoreConfigFacts(runText);
     // Something else answering on the proxy address would pass for our core being up.
     if (
@@ -307,6 +324,7 @@ export class VpnService {
       corePath,
       credentials,
       stopRequested: false,
+      mode,
     };
     this._run = run;
     if (facts.mixedInbound) this._lastTunnelProxy = facts.mixedInbound;
@@ -395,14 +413,35 @@ export class VpnService {
       : !(await settlesWithin(run.process.exited, this._startWithoutProxyMs));
     if (!ready || this._run !== run || run.stopRequested || !run.process.running) return;
     if (this._status !== CoreStatus.starting) return;
+    if (run.mode === 'proxy' && address && !(await this._beginProxyMode(run, address))) return;
     this._setStatus(CoreStatus.started);
+    const proxyMode = this._proxyMode;
     run.traffic = new TrafficMonitor(
       this.config.netStatsRoot,
       run.facts.tunInterfaceName,
       this._trafficIntervalMs,
       (report) => this._emit(this.trafficEvents, { ...report }),
+      // Without a TUN interface the session's traffic is what the proxy front carries.
+      run.mode === 'proxy' && proxyMode ? async () => proxyMode.counters() : undefined,
     );
     await run.traffic.start();
+  }
+
+  /** The proxy front and the desktop's settings for a "Proxy only" run; a front that cannot listen stops it. */
+  private async _beginProxyMode(run: CoreRun, address: ProxyAddress): Promise<boolean> {
+    const proxyMode = this._proxyMode;
+    if (!proxyMode) return true;
+    try {
+      await proxyMode.begin({ host: address.host, port: address.port, credentials: run.credentials });
+    } catch {
+      if (this._run !== run) return false;
+      this._alert(proxyPortBusyAlert(proxyMode.front));
+      await this._stop();
+      return false;
+    }
+    if (this._run === run && !run.stopRequested && run.process.running) return true;
+    await proxyMode.end();
+    return false;
   }
 
   private async _waitForProxy(run: CoreRun, address: ProxyAddress): Promise<boolean> {
@@ -429,6 +468,8 @@ export class VpnService {
 
   private _onCoreExit(run: CoreRun, exit: CoreExit): void {
     run.traffic?.stop();
+    // Never leave the desktop pointing at a proxy that is gone.
+    if (run.mode === 'proxy') void this._proxyMode?.end().catch(() => undefined);
     if (this._run !== run) return;
     this._run = undefined;
     const endedDuringStart = this._status === CoreStatus.starting && !run.stopRequested;

@@ -1,4 +1,5 @@
 // The app's persistent state: string values in the preferences store.
+import { connectionModeKey, connectionModeOf, type ConnectionMode } from '../config/connection_mode';
 import {
   subscriptionRecordsFromJson,
   subscriptionRecordsToJson,
@@ -105,6 +106,15 @@ export class ProfileStore {
 
   async saveFailover(enabled: boolean): Promise<void> {
     await this.preferences.setString(failoverKey, String(enabled));
+  }
+
+  /** The user's connection mode; "tun" until the user chose another. */
+  async loadConnectionMode(): Promise<ConnectionMode> {
+    return connectionModeOf(await this.preferences.getString(connectionModeKey));
+  }
+
+  async saveConnectionMode(mode: ConnectionMode): Promise<void> {
+    await this.preferences.setString(connectionModeKey, mode);
   }
 
   async loadSubscriptionReminderStamp(): Promise<string | undefined> {

@@ -20,6 +20,8 @@ import { AppCenterPanel } from './panels/app_center_panel';
 import { ProfilePanel } from './panels/profile_panel';
 import { RealDelayActions } from './panels/real_delay_actions';
 import { realDelayTexts } from './real_delay/real_delay_texts';
+import { connectionModeTexts } from './connection/connection_mode_texts';
+import type { ConnectionMode } from '../../config/connection_mode';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
 import { subscriptionTexts } from './subscriptions/subscription_texts';
@@ -68,6 +70,7 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onToggleSortByRealDelay: () => c._toggleSortByRealDelay(),
     onPickBest: () => fireAndForget(() => c._pickBestProfile()),
     onFailoverChange: (enabled: boolean) => fireAndForget(() => c._setFailover(enabled)),
+    onConnectionModeChange: (mode: ConnectionMode) => fireAndForget(() => c._setConnectionMode(mode)),
   };
 }
 
@@ -300,6 +303,9 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
           realDelayTexts={realDelayTextsNow}
           failoverEnabled={c._failoverEnabled}
           onFailoverChange={cb.onFailoverChange}
+          connectionModeTexts={connectionModeTexts(language)}
+          connectionMode={c._connectionMode}
+          onConnectionModeChange={cb.onConnectionModeChange}
         />
       </ScrollArea>
     </ScreenColumn>

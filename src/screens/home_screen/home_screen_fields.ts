@@ -1,5 +1,6 @@
 // The controller's state: every field the screen shows, with its initial value, the services it owns,
 // the update step and the derived values. HomeScreenState adds the operations on top of it.
+import type { ConnectionMode } from '../../config/connection_mode';
 import type { SubscriptionRecord } from '../../models/subscription_record';
 import { ProfileTab, type VpnProfile } from '../../models/vpn_profile';
 import type { Subscription } from '../../platform/stream';
@@ -137,6 +138,8 @@ export class HomeScreenFields {
   _sortByRealDelay = false;
   /** Switch to the best profile of the subscription when recovery pauses (the user's switch). */
   _failoverEnabled = false;
+  /** "tun" captures the whole machine; "proxy" runs only the local proxy and sets the desktop's proxy. */
+  _connectionMode: ConnectionMode = 'tun';
   _failoverRunning = false;
   /** When failover last ran; it runs at most once per pause period. */
   _lastFailoverAt?: Date;

@@ -42,6 +42,8 @@ import { HomeScreenFields, type AppLifecycleState } from './home_screen_fields';
 import { CoreTest, type CoreTestApi } from '../../platform/real_delay_client';
 import * as realDelay from './real_delay/real_delay';
 import * as failover from './real_delay/failover';
+import * as connectionMode from './connection/connection_mode';
+import type { ConnectionMode } from '../../config/connection_mode';
 
 export type { AppLifecycleState, GlowAnimation, HomeScreenOptions } from './home_screen_fields';
 
@@ -313,6 +315,14 @@ export class HomeScreenState extends HomeScreenFields {
 
   _pickBestProfile(): Promise<void> {
     return realDelay.pickBestProfile(this);
+  }
+
+  _loadConnectionMode(): Promise<void> {
+    return connectionMode.loadConnectionMode(this);
+  }
+
+  _setConnectionMode(mode: ConnectionMode): Promise<void> {
+    return connectionMode.setConnectionMode(this, mode);
   }
 
   _loadFailover(): Promise<void> {

@@ -2,7 +2,10 @@
 // time-limited native calls that never let a hanging native side hang the app.
 import type { EngineEvent } from '../../../services/vpn_engine';
 import { TimeoutException, delay, errorText, withTimeout } from '../../../utils/errors';
+import { CoreAlertCode } from '../../../../singbox_bridge/singbox_channels';
 import { alertText } from './alert_texts';
+import { switchToProxyOnly } from './connection_mode';
+import { connectionModeTexts } from './connection_mode_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { cleanedLogLines, fetchEngineLogs } from '../support/logs';
 
@@ -61,7 +64,17 @@ export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
       s.setState(() => {
         s._message = message;
       });
-      s._showSnack(message);
+      // Without the TUN capability, "Proxy only" still connects.
+      const offerProxyOnly = event.code === CoreAlertCode.tunPermission && s._connectionMode === 'tun';
+      s._showSnack(
+        message,
+        offerProxyOnly
+          ? {
+              label: connectionModeTexts(s._language).useProxyOnly,
+              onPressed: () => void switchToProxyOnly(s),
+            }
+          : undefined,
+      );
     }
     return;
   }

@@ -2,6 +2,7 @@
 import Card from '@mui/material/Card';
 import { memo } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
+import { ConnectionModeChoice, type ConnectionModeChoiceProps } from './connection_mode_choice';
 import { FailoverSwitch, type FailoverSwitchProps } from './failover_switch';
 import { FaqPanel } from './faq_panel';
 import { LogsPanel, type LogsPanelProps } from './logs_panel';
@@ -11,7 +12,12 @@ import { UpdatePanel, type UpdatePanelProps } from './update_panel';
 
 /** What the four parts take. */
 export interface AppCenterPanelProps
-  extends SupportPanelProps, UpdatePanelProps, LogsPanelProps, FailoverSwitchProps {}
+  extends
+    SupportPanelProps,
+    UpdatePanelProps,
+    LogsPanelProps,
+    FailoverSwitchProps,
+    ConnectionModeChoiceProps {}
 
 /** Memoised: a traffic or status update changes none of its inputs, so it does not render again. */
 export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanelProps) {
@@ -48,6 +54,11 @@ export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanel
         onCheckAndInstall={props.onCheckAndInstall}
       />
       <PanelDivider />
+      <ConnectionModeChoice
+        connectionModeTexts={props.connectionModeTexts}
+        connectionMode={props.connectionMode}
+        onConnectionModeChange={props.onConnectionModeChange}
+      />
       <FailoverSwitch
         realDelayTexts={props.realDelayTexts}
         failoverEnabled={props.failoverEnabled}

@@ -16,6 +16,7 @@ import { Strings } from '../strings';
 import { TextFieldController } from '../text_field_controller';
 import { SupportTab } from '../support/support_tab';
 import { AppLanguage } from '../strings';
+import { connectionModeTexts } from '../connection/connection_mode_texts';
 import { realDelayTexts } from '../real_delay/real_delay_texts';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
 import { ImportSheet } from './import_sheet';
@@ -447,6 +448,9 @@ function appCenterProps(overrides: Partial<AppCenterPanelProps> = {}): AppCenter
     realDelayTexts: realDelayTexts(AppLanguage.en),
     failoverEnabled: false,
     onFailoverChange: vi.fn(),
+    connectionModeTexts: connectionModeTexts(AppLanguage.en),
+    connectionMode: 'tun',
+    onConnectionModeChange: vi.fn(),
     ...overrides,
   };
 }
@@ -617,5 +621,19 @@ describe('real delay on the screen', () => {
     expect(toggle).not.toBeChecked();
     fireEvent.click(toggle);
     expect(onFailoverChange).toHaveBeenCalledWith(true);
+  });
+
+  it('the app centre offers both connection modes, marks the current one and reports a choice', () => {
+    const onConnectionModeChange = vi.fn();
+    const modes = connectionModeTexts(AppLanguage.en);
+    inTheme(<AppCenterPanel {...appCenterProps({ onConnectionModeChange })} />);
+    const tun = screen.getByRole('button', { name: modes.wholeMachine });
+    const proxy = screen.getByRole('button', { name: modes.proxyOnly });
+    expect(tun).toHaveAttribute('aria-pressed', 'true');
+    expect(proxy).toHaveAttribute('aria-pressed', 'false');
+    fireEvent.click(tun);
+    expect(onConnectionModeChange).not.toHaveBeenCalled();
+    fireEvent.click(proxy);
+    expect(onConnectionModeChange).toHaveBeenCalledWith('proxy');
   });
 });

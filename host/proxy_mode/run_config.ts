@@ -1,0 +1,43 @@
+// The run configuration of "Proxy only": the app's configuration without its TUN inbound, so the core
+// needs no capability and changes no routes; the mixed inbound stays and carries everything.
+export type { ConnectionMode } from '../../src/config/connection_mode';
+
+/**
+ * The configuration text without `tun` inbounds (and without rules that name only them). Pure. A text
+ * that is not a JSON object with inbounds comes back unchanged (the policy check refuses such texts).
+ */
+export function withoutTunInbound(configText: string): string {
+  let config: unknown;
+  try {
+    config = JSON.parse(configText);
+  } catch {
+    return configText;
+  }
+  if (!isObject(config) || !Array.isArray(config.inbounds)) return configText;
+  const tunTags = new Set(
+    config.inbounds
+      .filter((inbound) => isObject(inbound) && inbound.type === 'tun')
+      .map((inbound) => (inbound as Record<string, unknown>).tag)
+      .filter((tag): tag is string => typeof tag === 'string'),
+  );
+  const inbounds = config.inbounds.filter((inbound) => !(isObject(inbound) && inbound.type === 'tun'));
+  if (inbounds.length === config.inbounds.length) return configText;
+  const result: Record<string, unknown> = { ...config, inbounds };
+  for (const section of ['dns', 'route'] as const) {
+    const part = config[section];
+    if (!isObject(part) || !Array.isArray(part.rules)) continue;
+    result[section] = { ...part, rules: part.rules.filter((rule) => !namesOnly(rule, tunTags)) };
+  }
+  return JSON.stringify(result, null, 2);
+}
+
+/** A rule that matches only inbounds that are gone would refer to a missing inbound. */
+function namesOnly(rule: unknown, tags: ReadonlySet<string>): boolean {
+  if (!isObject(rule) || rule.inbound === undefined) return false;
+  const named = Array.isArray(rule.inbound) ? rule.inbound : [rule.inbound];
+  return named.length > 0 && named.every((tag) => typeof tag === 'string' && tags.has(tag));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,115 @@
+// "Proxy only" through the real core in the namespace lab, with the host run as an ordinary account
+// without any capability: it connects, a request by name through the host's proxy front leaves from the
+// proxy server's address, the app's probes work, a killed core comes back by itself, no TUN interface and
+// no route is ever made, and root's programs (another account) are refused by the front.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proxyFrontPort } from '../../src/config/connection_mode';
+import { probeLocalMixedProxy } from '../../src/screens/home_screen/connection/tunnel_probe';
+import { createOtherUser, otherUserUnavailable, type OtherUser } from '../fixtures/other_user';
+import {
+  connectAppToLab,
+  connectedScreen,
+  isConnected,
+  screenOf,
+  type LabApp,
+} from '../fixtures/netns/lab_app';
+import { corePids, routingState, until } from '../fixtures/netns/lab_probes';
+import { asAccount, startNamespaceHost, type NamespaceHost } from '../fixtures/netns/namespace_host';
+import {
+  internetHostName,
+  labAddresses,
+  labUnavailableReason,
+  startNetnsLab,
+  type NetnsLab,
+} from '../fixtures/netns/netns_lab';
+
+const unavailable = labUnavailableReason() ?? otherUserUnavailable();
+if (unavailable) console.log(`Proxy-only lab tests skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== undefined)('"Proxy only" for an account without the TUN capability', () => {
+  let lab: NetnsLab | undefined;
+  let account: OtherUser | undefined;
+  let host: NamespaceHost | undefined;
+  let app: LabApp | undefined;
+
+  beforeAll(async () => {
+    lab = await startNetnsLab();
+    account = createOtherUser('px');
+    host = await startNamespaceHost(lab, {
+      user: account,
+      preferences: { connection_mode: 'proxy' },
+    });
+    app = await connectAppToLab(lab, host);
+  }, 120000);
+
+  afterAll(async () => {
+    app?.close();
+    await host?.stop();
+    if (host) await fs.rm(path.dirname(host.stateDir), { recursive: true, force: true });
+    account?.remove();
+    await lab?.close();
+  }, 60000);
+
+  /** A request by name through the front, from a program of `who` in the client namespace. */
+  async function fetchThroughFront(marker: string, who: 'account' | 'root'): Promise<string> {
+    const script = `
+      const socket = require('node:net').connect(${proxyFrontPort}, '127.0.0.1');
+      let answer = '';
+      socket.on('connect', () => socket.write('GET http://${internetHostName}/${marker} HTTP/1.1\\r\\nHost: ${internetHostName}\\r\\n\\r\\n'));
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => console.log(JSON.stringify(answer)));
+      setTimeout(() => socket.destroy(), 15000);
+    `;
+    const [command, args] =
+      who === 'account'
+        ? ['setpriv', [...asAccount(account!), process.execPath, '-e', script]]
+        : [process.execPath, ['-e', script]];
+    const result = await lab!.run(lab!.namespaces.client, command, args as string[], 30000);
+    return JSON.parse(result.stdout.trim()) as string;
+  }
+
+  it(
+    'connects, carries requests by name from the proxy server, probes, and recovers a killed core',
+    { timeout: 180000 },
+    async () => {
+      const routingBefore = await routingState(lab!);
+      const { controller, profile } = await app!.controllerFor('Lab Reality');
+      try {
+        await controller._connect();
+        expect(screenOf(controller)).toEqual(connectedScreen(profile));
+        expect(await lab!.run(lab!.namespaces.client, 'ip', ['link', 'show', 'tun0'])).toMatchObject({
+          code: 1,
+        });
+
+        const answer = await fetchThroughFront('proxy-only/account', 'account');
+        expect(answer).toMatch(/^HTTP\/1\.1 200/);
+        expect(
+          (await lab!.waitForRequest((request) => request.path === '/proxy-only/account')).remoteAddress,
+        ).toBe(labAddresses.serverExit);
+        // Root is another account here: the front cuts it off before anything is passed on.
+        expect(await fetchThroughFront('proxy-only/root', 'root')).toBe('');
+        expect(lab!.requests.some((request) => request.path === '/proxy-only/root')).toBe(false);
+
+        expect(await probeLocalMixedProxy(controller, { attempts: 1 })).toBe(true);
+        await until(() => controller._sessionTotal !== '0 B', 'traffic on the screen', 15000);
+
+        const [first] = await corePids(host!);
+        process.kill(first, 'SIGKILL');
+        await until(() => controller._status !== 'Started', 'the dead core seen', 15000);
+        await until(() => isConnected(controller, profile), 'the watchdog reconnecting', 90000);
+        const [second] = await corePids(host!);
+        expect(second).not.toBe(first);
+        expect(await fetchThroughFront('proxy-only/again', 'account')).toMatch(/^HTTP\/1\.1 200/);
+
+        await controller._disconnect();
+        expect(await corePids(host!)).toEqual([]);
+        expect(await routingState(lab!)).toBe(routingBefore);
+      } finally {
+        controller.dispose();
+      }
+    },
+  );
+});
