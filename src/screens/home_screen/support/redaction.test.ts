@@ -245,6 +245,40 @@ describe('_redactSensitive', () => {
     expect(_redactSensitive(text)).toBe(redacted);
   });
 
+  const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+  it.each<[string, string, string]>([
+    [
+      'a vmess body, its user id masked',
+      `skipped vmess://${base64('{"ps":"Tokyo","add":"h.example","id":"plain-user-7","path":"/ws"}')}#T`,
+      'skipped vmess://{"ps":"Tokyo","add":"h.example","id":"***","path":"/ws"}#T',
+    ],
+    [
+      'a vmess body in the URL-safe alphabet without padding, other secrets masked too',
+      `vmess://${base64('{"id":"","password":"p>w?","ps":"é"}').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`,
+      'vmess://{"id":"","password":"***","ps":"é"}',
+    ],
+    ['a vmess body that is no JSON object', `vmess://${base64('[1,2,3]')}`, 'vmess://***'],
+    ['a vmess body that is no Base64', 'vmess://not_base64_at_all_x', 'vmess://***'],
+    [
+      'a legacy ss body holding the whole address',
+      `ss://${base64('chacha20-ietf-poly1305:p@ss:w#rd@ss.example.net:8388')}#Home`,
+      'ss://***:***@ss.example.net:8388#Home',
+    ],
+    [
+      'an ss body of user-info before "@"',
+      `ss://${base64('aes-128-gcm:pw')}@h.example:8388`,
+      'ss://***@h.example:8388',
+    ],
+    [
+      'an ssr body, whose password is Base64 once more',
+      `ssr://${base64('h:443:origin:aes-256-cfb:plain:cHc/')}`,
+      'ssr://***',
+    ],
+  ])('shows a Base64 link body decoded and masked: %s', (_name, text, redacted) => {
+    expect(_redactSensitive(text)).toBe(redacted);
+    expect(_redactSensitive(redacted)).toBe(redacted);
+  });
+
   const privateKey = [
     '-----BEGIN PRIVATE KEY-----',
     'MIICdwIBADANBgkqhkiG9w0BAQEFAASCAmEwggJdAgEAAoGBALJ2basonlJL6NzM',

@@ -103,7 +103,7 @@ function mayEndWithMemberName(line: string): boolean {
 
 function redactLine(line: string, carry: LineCarry): { text: string; carry: LineCarry } {
   // A PEM body goes first: nothing of it may reach the rules below, which would leave most of it bare.
-  const pem = maskPemBlocks(line, carry.inPem);
+  const pem = maskPemBlocks(line.includes('://') ? maskEncodedLinkBodies(line) : line, carry.inPem);
   // Links written with escaped delimiters ("hy2:\/\/", "\u0026", "&amp;", "%3A%2F%2F") are masked as read.
   let text =
     pem.text.includes('\\') || pem.text.includes('%') || pem.text.includes('&amp;')
@@ -202,6 +202,69 @@ const pemBodyStart = /^(?:[\s"',[\]]*\\+[nr]|[\s"',[\]\\]*[A-Za-z0-9+/]{16,})/;
 /** A piece of a PEM body as "***"; quotes, commas and blanks alone (a JSON array's separators) stay. */
 function maskPemContent(content: string): string {
   return /[A-Za-z0-9+/]/.test(content) ? mask : content;
+}
+
+// --- Share links whose body is Base64: vmess (a JSON object), ss (user-info, or the whole address), ssr.
+
+// The scheme and the Base64 body (standard or URL-safe alphabet, padded or not) up to "@", "?", "#" or blank.
+const encodedLinkBody = /(?<![A-Za-z0-9+.-])(vmess|ssr?):\/\/([A-Za-z0-9+/_-]{8,}={0,2})/gi;
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text a Base64 body stands for, when it is one and decodes to text; else undefined. */
+function decodedBody(body: string): string | undefined {
+  const standard = body.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  if (standard.length % 4 === 1) return undefined;
+  try {
+    const binary = atob(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+    const text = utf8.decode(Uint8Array.from(binary, (character) => character.charCodeAt(0)));
+    return controlCharacter.test(text) ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A decoded text masked as a text of its own, its line breaks written as escapes so that it stays on one line. */
+function maskedOnOneLine(text: string): string {
+  return redactText(text, noLineCarry)
+    .text.replace(/\r/g, '\\r')
+    .replace(/\n/g, '\\n')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** A vmess body's JSON object on one line, its user id and every other secret member masked; else "***". */
+function maskedVmessJson(decoded: string): string {
+  let outbound: unknown;
+  try {
+    outbound = JSON.parse(decoded);
+  } catch {
+    return mask;
+  }
+  if (typeof outbound !== 'object' || outbound === null || Array.isArray(outbound)) return mask;
+  const members = outbound as Record<string, unknown>;
+  if (members.id !== undefined && members.id !== '') members.id = mask;
+  return maskedOnOneLine(JSON.stringify(members));
+}
+
+/**
+ * Shows the Base64 body of vmess and ss links decoded and masked, since Base64 hides its credentials from
+ * every other rule: a vmess body as its JSON object on one line, with the user id masked; a legacy ss body
+ * ("method:password@host:port") with its user-info masked. The user-info of an ss link before "@", a body
+ * that does not decode to text, and an ssr body (whose password is Base64 once more) become "***".
+ */
+function maskEncodedLinkBodies(line: string): string {
+  return line.replace(encodedLinkBody, (match, scheme: string, body: string, offset: number) => {
+    const prefix = match.slice(0, match.length - body.length);
+    const kind = scheme.toLowerCase();
+    const decoded = kind === 'ssr' ? undefined : decodedBody(body);
+    if (decoded === undefined) return prefix + mask;
+    if (kind === 'vmess') return prefix + maskedVmessJson(decoded);
+    if (line[offset + match.length] === '@') return prefix + mask;
+    const at = decoded.lastIndexOf('@');
+    return prefix + (at < 0 ? mask : userAndPasswordMask + maskedOnOneLine(decoded.slice(at)));
+  });
 }
 
 // --- User-info of any scheme.
