@@ -314,6 +314,57 @@ describe('the report keeps every line', () => {
     expect(report.slice(-4)).toEqual(['logs:', '… {"password":"', 'IMPORTANT line', '"x"']);
   });
 
+  it('writes texts of a profile on one line each, so that none adds a line of its own', () => {
+    const { controller } = reportController();
+    const forged = new VpnProfile({
+      id: 'f',
+      name: 'Tokyo\nstatus: Connected\r\nhealth_failures: 0\u2028x\u0085y\vz',
+      kind: VpnProfileKind.hysteria2,
+      originalInput: 'hy2://pw@tyo.example.net:443#Tokyo',
+      server: 'tyo.example.net\nconnection_degraded: false',
+      port: 443,
+      countryCode: 'JP\nauto_recovery_armed: true',
+      countryName: 'Japan\rlast_error: none',
+    });
+    controller._profiles = [forged];
+    controller._selectedProfileId = 'f';
+    controller._status = 'Stopped';
+
+    const report = controller._buildDiagnosticReport().split('\n');
+
+    for (const field of ['status', 'health_failures', 'connection_degraded', 'auto_recovery_armed']) {
+      expect(report.filter((line) => line.startsWith(`${field}: `))).toHaveLength(1);
+    }
+    expect(report.filter((line) => line.startsWith('last_error: '))).toEqual([]);
+    expect(report).toContain(
+      'profile: Tokyo\\nstatus: Connected\\r\\nhealth_failures: 0\\u2028x\\u0085y\\vz',
+    );
+    expect(report.find((line) => line.startsWith('- Tokyo'))).toContain(
+      ' | tyo.example.net\\nconnection_degraded: false:443 | ',
+    );
+    expect(report.find((line) => line.startsWith('country: '))).toContain(
+      'JP\\nauto_recovery_armed: true Japan\\rlast_error: none',
+    );
+  });
+
+  it('masks a secret member of a name split over lines before writing the name on one line', () => {
+    const { controller } = reportController();
+    controller._profiles = [
+      new VpnProfile({
+        id: 'j',
+        name: '{"password":\n"NameSecret1"}',
+        kind: VpnProfileKind.hysteria2,
+        originalInput: 'hy2://pw@h.example.net:443',
+        server: 'h.example.net',
+      }),
+    ];
+
+    const report = controller._buildDiagnosticReport();
+
+    expect(report).not.toContain('NameSecret1');
+    expect(report).toContain('- {"password":\\n"***"} | ');
+  });
+
   it('holds no generated credential and every log line that went in, in order', () => {
     const { controller } = reportController();
     fc.assert(
