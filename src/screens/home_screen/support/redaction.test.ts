@@ -505,6 +505,10 @@ describe('_redactSensitive', () => {
     ['header names without values', 'authorization '.repeat(15_000), 'authorization '.repeat(15_000)],
     ['query keys without values', '?token'.repeat(35_000), '?token'.repeat(35_000)],
     ['a hex run', '0123456789abcdef'.repeat(12_500), '0123456789abcdef'.repeat(12_500)],
+    ['PEM markers without an END', '-----BEGIN A-----'.repeat(20_000), '-----BEGIN A-----'.repeat(20_000)],
+    ['assignments without values', 'password= '.repeat(20_000), 'password= '.repeat(20_000)],
+    ['percent-escaped colons', '%3A'.repeat(60_000), '%3A'.repeat(60_000)],
+    ['a vmess body that decodes to no text', `vmess://${'A'.repeat(200_000)}`, 'vmess://***'],
   ])('masks a long adversarial line in linear time: %s', (_case, line, masked) => {
     expect(_redactSensitive(line)).toBe(masked);
   });

@@ -4,6 +4,8 @@
 // joins lines. Two things are carried from one line to the next: a secret JSON member whose name ends a
 // line (pretty-printed or wrapped JSON), so that its value at the start of the next line is masked too,
 // and an open PEM block (a private key or certificate), whose body lines follow its "-----BEGIN" line.
+// Credentials hidden by an encoding are read as a reader of the text would read them: the Base64 bodies of
+// vmess and ss links decoded, links with escaped delimiters ("\/", "\u0026", "&amp;", "%3A") unescaped.
 // Every pattern is linear in the length of the line: no quantified part can be rescanned from each of
 // many starting points.
 
@@ -102,7 +104,8 @@ function mayEndWithMemberName(line: string): boolean {
 }
 
 function redactLine(line: string, carry: LineCarry): { text: string; carry: LineCarry } {
-  // A PEM body goes first: nothing of it may reach the rules below, which would leave most of it bare.
+  // Base64 link bodies are decoded first, so that every rule below reads what they hold. A PEM body goes
+  // next: nothing of it may reach the rules below, which would leave most of it bare.
   const pem = maskPemBlocks(line.includes('://') ? maskEncodedLinkBodies(line) : line, carry.inPem);
   // Links written with escaped delimiters ("hy2:\/\/", "\u0026", "&amp;", "%3A%2F%2F") are masked as read.
   let text =
@@ -122,7 +125,7 @@ function redactLine(line: string, carry: LineCarry): { text: string; carry: Line
   return { text, carry: { json: json.carry, inPem: pem.inPem } };
 }
 
-/** The rules of links and addresses: credentials in a query or an assignment, user-info, path tokens. */
+/** The rules of links and addresses: credentials in a query or an assignment, then user-info. */
 function maskLinkParts(line: string): string {
   // Query values go first: the link rules mask up to the first "@" after the scheme, which may be one
   // inside a query value ("hysteria://host?auth=p@ss"), and would leave the rest of that value bare.
