@@ -365,6 +365,40 @@ describe('the report keeps every line', () => {
     expect(report).toContain('- {"password":\\n"***"} | ');
   });
 
+  it("holds no line of a private key that a core's error quoted, logged line by line or fetched", async () => {
+    const key = [
+      '-----BEGIN PRIVATE KEY-----',
+      'MIICdwIBADANBgkqhkiG9w0BAQEFAASCAmEwggJdAgEAAoGBALJ2basonlJL6NzM',
+      'DxB4l6xh3x5GsuURH+hU1iIrvpo/3QBjxOQDyxoRw6E3E+4qXAkdE+znTfWmqnVc',
+      'nEhu62+vcP8lYQk=',
+      '-----END PRIVATE KEY-----',
+    ];
+    const coreLines = [
+      'FATAL[0000] initialize outbound[0]: failed to parse certificate:',
+      ...key,
+      'next line',
+    ];
+    const masked = [
+      'FATAL[0000] initialize outbound[0]: failed to parse certificate:',
+      key[0],
+      '***',
+      '***',
+      '***',
+      key[4],
+      'next line',
+    ];
+
+    const { controller } = reportController();
+    for (const line of coreLines) controller._queueLog(line);
+    expect(controller._pendingLogs).toEqual(masked);
+    expect(controller._buildDiagnosticReport().split('\n').slice(-masked.length)).toEqual(masked);
+
+    const fetched = reportController();
+    fetched.engine.logs = coreLines;
+    await fetched.controller._loadBufferedLogs();
+    expect(fetched.controller._logs).toEqual(masked);
+  });
+
   it('holds no generated credential and every log line that went in, in order', () => {
     const { controller } = reportController();
     fc.assert(
