@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Launcher as LauncherClient } from '../../src/platform/launcher';
+import { Launcher as LauncherClient, launchableAddress } from '../../src/platform/launcher';
 import { PlatformException } from '../../src/platform/platform_errors';
 import { InProcessMessenger } from '../../tests/fixtures/in_process_messenger';
 import { ChannelRegistry } from '../bridge/channel_registry';
@@ -74,6 +74,37 @@ describe('launcher', () => {
     expect(failure).toMatchObject({ code: 'unsupported_url' });
     expect(existsSync(argumentsFile)).toBe(false);
   });
+
+  const mailAddresses: [string, string][] = [
+    ['mailto:help@vpn.example?attach=/home/u/.ssh/id_rsa', 'mailto:help@vpn.example'],
+    [
+      'mailto:help@vpn.example?subject=Hi&Attach=%2Fetc%2Fshadow&body=Text&cc=other@example.net',
+      'mailto:help@vpn.example?subject=Hi&body=Text',
+    ],
+    ['mailto:help@vpn.example?%61ttach=/etc/passwd&%62ody=x', 'mailto:help@vpn.example?%62ody=x'],
+    ['MAILTO:help@vpn.example?BODY=a%26attach%3Dx&bcc=a@b', 'MAILTO:help@vpn.example?BODY=a%26attach%3Dx'],
+    ['mailto:help@vpn.example?subject=a#attach=/etc/passwd', 'mailto:help@vpn.example?subject=a'],
+    ['mailto:?to=other@example.net&subject=x', 'mailto:?subject=x'],
+    ['mailto:help@vpn.example?%zz=1&subject=x', 'mailto:help@vpn.example?subject=x'],
+    ['https://h.example/?attach=x&cc=y#f', 'https://h.example/?attach=x&cc=y#f'],
+  ];
+
+  it.each(mailAddresses)('keeps only the subject and body of %s', (url, opened) => {
+    expect(launchableAddress(url)).toBe(opened);
+  });
+
+  it.each(mailAddresses)(
+    'opens %s with only its subject and body, from the app and from the host',
+    async (url, opened) => {
+      const client = clientFor(new Launcher({ opener: recordingOpener() }));
+      expect(await client.launch(url)).toBe(true);
+      expect(JSON.parse(readFileSync(argumentsFile, 'utf8'))).toEqual([opened]);
+      rmSync(argumentsFile);
+      // The host trims the address itself too, for a caller other than the app's client.
+      expect(await new Launcher({ opener: recordingOpener() }).launch(url)).toBe(true);
+      expect(JSON.parse(readFileSync(argumentsFile, 'utf8'))).toEqual([opened]);
+    },
+  );
 
   it('records addresses to a file instead of opening them when asked to (browser tests)', async () => {
     const log = path.join(dir, 'launches.log');

@@ -7,7 +7,7 @@
 // and answers true, so a test sees what would have opened without anything opening.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { launcherChannelName, type LauncherApi } from '../../src/platform/launcher';
+import { launchableAddress, launcherChannelName, type LauncherApi } from '../../src/platform/launcher';
 import { argOf, HostChannelError, type ChannelRegistry } from '../bridge/channel_registry';
 import { methodTableHandler } from './method_table';
 
@@ -33,7 +33,10 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): Open
   return { command: 'xdg-open' };
 }
 
-/** Fails unless `url` is a plain http, https or mailto address (no control characters, no blanks). */
+/**
+ * Fails unless `url` is a plain http, https or mailto address (no control characters, no blanks); gives
+ * the address to open, a mailto address with only its "subject" and "body" fields.
+ */
 export function checkLaunchableUrl(url: string): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0020\u007f]/.test(url)) {
@@ -51,7 +54,7 @@ export function checkLaunchableUrl(url: string): string {
   if (scheme !== 'mailto' && !/^https?:\/\/[^/?#]/i.test(url)) {
     throw new HostChannelError('unsupported_url', 'A web address needs a host');
   }
-  return url;
+  return launchableAddress(url);
 }
 
 export class Launcher {
@@ -65,8 +68,8 @@ export class Launcher {
     this.timeoutMs = options.timeoutMs ?? 30000;
   }
 
-  async launch(url: string): Promise<boolean> {
-    checkLaunchableUrl(url);
+  async launch(requested: string): Promise<boolean> {
+    const url = checkLaunchableUrl(requested);
     if (this.recordTo !== undefined) {
       await fs.appendFile(this.recordTo, `${url}\n`, { mode: 0o600 });
       return true;

@@ -127,6 +127,33 @@ describe('_importText', () => {
     await controller._importFromQr();
     expect(controller._profiles.map((p) => p.name)).toEqual(['Scanned']);
   });
+
+  it('the Details of an import show the Base64 bodies of vmess and ss links decoded, credentials masked', async () => {
+    const vmessUuid = '5f3c2b1a-9e8d-4c7b-a6f5-e4d3c2b1a0f9';
+    const vmess = `vmess://${btoa(
+      JSON.stringify(
+        { v: '2', ps: 'Tokyo', add: 'tyo.example.net', port: '443', id: vmessUuid, net: 'ws' },
+        null,
+        2,
+      ),
+    )}`;
+    const vmessPlainId = `vmess://${btoa(JSON.stringify({ ps: 'Osaka', add: 'osa.example.net', id: 'plain-user-7' }))}`;
+    const legacySs = `ss://${btoa('aes-256-gcm:SsLegacyPw@ss.example.net:8388')}#Legacy`;
+    const { controller, ui } = await startController({ profiles: [] });
+
+    await controller._importText([hy2('One', 'one.example.net'), vmess, vmessPlainId, legacySs].join('\n'));
+    ui.pressSnackAction();
+
+    const shown = ui.importReports[0].entries.map((entry) => entry.text);
+    expect(shown).toHaveLength(3);
+    const all = shown.join('\n');
+    for (const secret of [vmessUuid, 'plain-user-7', 'SsLegacyPw']) expect(all).not.toContain(secret);
+    expect(shown[0]).toBe(
+      'vmess://{"v":"2","ps":"Tokyo","add":"tyo.example.net","port":"443","id":"***","net":"ws"}',
+    );
+    expect(shown[1]).toContain('"ps":"Osaka","add":"osa.example.net","id":"***"');
+    expect(shown[2]).toBe('ss://***:***@ss.example.net:8388#Legacy');
+  });
 });
 
 describe('_deleteProfile', () => {

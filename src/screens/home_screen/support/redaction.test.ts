@@ -5,7 +5,7 @@ import {
   survivingSecrets,
   textWithSecrets,
 } from '../../../../tests/fixtures/secret_texts';
-import { _redactSensitive, redactLines } from './redaction';
+import { _redactSensitive, redactFollowing, redactLines } from './redaction';
 
 describe('_redactSensitive', () => {
   it.each([
@@ -179,6 +179,138 @@ describe('_redactSensitive', () => {
     expect(_redactSensitive(text)).toBe(redacted);
   });
 
+  // Credentials in escaped links, assignments, other member names, headers and paths.
+  it.each([
+    [
+      'a link with JSON-escaped slashes and an escaped "&"',
+      '{"link":"hy2:\\/\\/Hy2Pass@h.example:443?sni=x\\u0026obfs-password=ObfsPw1"}',
+      // The value runs to "&", "#" or blank space: a quoted address loses its closing marks to the mask.
+      '{"link":"hy2://***@h.example:443?sni=x&obfs-password=***',
+    ],
+    [
+      'a query secret after "&amp;"',
+      '<a href="https://h.example/s?x=1&amp;token=HtmlTok3n&amp;y=2">',
+      '<a href="https://h.example/s?x=1&amp;token=***&amp;y=2">',
+    ],
+    [
+      'a percent-encoded link in a query',
+      'open halden-connect://import?url=hy2%3A%2F%2FEncPass%40h.example%3A443%3Fauth%3DEncAuth x',
+      'open halden-connect://import?url=hy2://***@h.example:443?auth=*** x',
+    ],
+    [
+      'a percent-encoded path token',
+      'url=https%3A%2F%2Fsub.example.com%2Fsub%2Falice end',
+      'url=https://sub.example.com/sub/*** end',
+    ],
+    [
+      'assignments without "?" or "&"',
+      'password=Pw1 then ;token=Tk2 and presharedkey=Psk3, client_key=Ck4',
+      'password=*** then ;token=*** and presharedkey=*** client_key=***',
+    ],
+    [
+      'unlisted query keys named by a credential word',
+      'https://h.example/s?client_key=A1&X-Api-Key=A2&sessionId=A3&signature=A4&page=2',
+      'https://h.example/s?client_key=***&X-Api-Key=***&sessionId=***&signature=***&page=2',
+    ],
+    [
+      'JSON members named by a credential word',
+      '{"access_token":"A1","api_key":"A2","refresh_token":"A3","client_key":"A4","sessionToken":9876543210}',
+      '{"access_token":"***","api_key":"***","refresh_token":"***","client_key":"***","sessionToken":***}',
+    ],
+    ['a Cookie header', 'Cookie: sid=abc; theme=dark', 'Cookie: ***'],
+    ['a Set-Cookie header', 'Set-Cookie: sid=abc; Path=/; HttpOnly', 'Set-Cookie: ***'],
+    [
+      'cookies in JSON headers',
+      '{"headers": {"Cookie": "sid=abc", "Host": "h"}}',
+      '{"headers": {"Cookie": "***", "Host": "h"}}',
+    ],
+    ['an X-API-Key header', 'X-API-Key: k3y', 'X-API-Key: ***'],
+    ['an api-key header', 'api-key: k3y', 'api-key: ***'],
+    ['an x-auth-token header', 'x-auth-token: t0k', 'x-auth-token: ***'],
+    [
+      'a Private-Token header in escaped JSON',
+      '"{\\"Private-Token\\":\\"t0k\\"}"',
+      '"{\\"Private-Token\\":\\"***\\"}"',
+    ],
+    [
+      'a letters-only token after /sub/',
+      'GET https://sub.example.com/sub/alice failed',
+      'GET https://sub.example.com/sub/*** failed',
+    ],
+    ['a short token after /s/', 'https://h.example/s/ab12/clash', 'https://h.example/s/***/clash'],
+    ['a short token of letters and digits', 'https://h.example/x/abc12345', 'https://h.example/x/***'],
+    ['a long letters-only token', 'https://h.example/x/QwErTyUiOpAsDfGhJk.', 'https://h.example/x/***.'],
+    ['a Base64 token ending in "=="', 'https://h.example/get/YWxpY2U6cHc==', 'https://h.example/get/***'],
+  ])('%s', (_name, text, redacted) => {
+    expect(_redactSensitive(text)).toBe(redacted);
+  });
+
+  const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+  it.each<[string, string, string]>([
+    [
+      'a vmess body, its user id masked',
+      `skipped vmess://${base64('{"ps":"Tokyo","add":"h.example","id":"plain-user-7","path":"/ws"}')}#T`,
+      'skipped vmess://{"ps":"Tokyo","add":"h.example","id":"***","path":"/ws"}#T',
+    ],
+    [
+      'a vmess body in the URL-safe alphabet without padding, other secrets masked too',
+      `vmess://${base64('{"id":"","password":"p>w?","ps":"é"}').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')}`,
+      'vmess://{"id":"","password":"***","ps":"é"}',
+    ],
+    ['a vmess body that is no JSON object', `vmess://${base64('[1,2,3]')}`, 'vmess://***'],
+    ['a vmess body that is no Base64', 'vmess://not_base64_at_all_x', 'vmess://***'],
+    [
+      'a legacy ss body holding the whole address',
+      `ss://${base64('chacha20-ietf-poly1305:p@ss:w#rd@ss.example.net:8388')}#Home`,
+      'ss://***:***@ss.example.net:8388#Home',
+    ],
+    [
+      'an ss body of user-info before "@"',
+      `ss://${base64('aes-128-gcm:pw')}@h.example:8388`,
+      'ss://***@h.example:8388',
+    ],
+    [
+      'an ssr body, whose password is Base64 once more',
+      `ssr://${base64('h:443:origin:aes-256-cfb:plain:cHc/')}`,
+      'ssr://***',
+    ],
+  ])('shows a Base64 link body decoded and masked: %s', (_name, text, redacted) => {
+    expect(_redactSensitive(text)).toBe(redacted);
+    expect(_redactSensitive(redacted)).toBe(redacted);
+  });
+
+  const privateKey = [
+    '-----BEGIN PRIVATE KEY-----',
+    'MIICdwIBADANBgkqhkiG9w0BAQEFAASCAmEwggJdAgEAAoGBALJ2basonlJL6NzM',
+    'nEhu62+vcP8lYQk=',
+    '-----END PRIVATE KEY-----',
+  ];
+
+  it.each<[string, string, string]>([
+    [
+      'a key in a JSON string with "\\n" escapes',
+      '{"key": "x", "cert": "-----BEGIN CERTIFICATE-----\\nMIIBszCCAVmgAwIBAgIU\\n-----END CERTIFICATE-----\\n"}',
+      '{"key": "***", "cert": "-----BEGIN CERTIFICATE-----***-----END CERTIFICATE-----\\n"}',
+    ],
+    [
+      'a key as a JSON array of lines',
+      '"key_pem": ["-----BEGIN EC PRIVATE KEY-----", "MHcCAQEEIBk0", "-----END EC PRIVATE KEY-----"], "x": 1',
+      '"key_pem": ["-----BEGIN EC PRIVATE KEY-----***-----END EC PRIVATE KEY-----"], "x": 1',
+    ],
+    [
+      'a key cut off after its first body line',
+      'error: -----BEGIN OPENSSH PRIVATE KEY-----\\nb3BlbnNzaC1rZXk',
+      'error: -----BEGIN OPENSSH PRIVATE KEY-----***',
+    ],
+    [
+      'a body line standing alone, its block begun before the text',
+      'MIICdwIBADANBgkqhkiG9w0BAQEFAASCAmEwggJdAgEAAoGBALJ2basonlJL6NzM',
+      '***',
+    ],
+  ])('masks a PEM body: %s', (_name, text, redacted) => {
+    expect(_redactSensitive(text)).toBe(redacted);
+  });
+
   it.each([
     'probe https://connectivitycheck.gstatic.com/generate_204 via 127.0.0.1:20808: 204',
     'VPN health probe failed: https://cp.cloudflare.com/generate_204 timed out',
@@ -198,6 +330,11 @@ describe('_redactSensitive', () => {
     'Authorization header missing',
     'naive+https://***:***@proxy.example.com:443#Home',
     'mail support@halden-connect.example',
+    'https://h.example/api/v1/client/subscribe?page=2 and https://h.example/sub',
+    'http://www.gstatic.com/generate_204 https://www.google.com/gen_204 http://detectportal.firefox.com/success.txt',
+    'bypass=true monkey=1 security=reality&sni=a.example obfs=salamander key_path=/etc/k.pem',
+    '-----BEGIN CERTIFICATE----- is missing in certificate.pem',
+    'profile: 🇩🇪 Frankfurt Premium #2 | Hysteria2 | fra.example.net:443',
   ])('leaves %j as it is', (text) => {
     expect(_redactSensitive(text)).toBe(text);
   });
@@ -224,9 +361,91 @@ describe('_redactSensitive', () => {
       ['{"password"', 'IMPORTANT line', '"x"'],
       ['{"password"', 'IMPORTANT line', '"x"'],
     ],
+    [
+      'a member name whose quotation marks carry different escapes',
+      ['x \\"password"', ':', '"s3cr3t"', 'next'],
+      ['x \\"password"', ':', '"***"', 'next'],
+    ],
+    [
+      "a core's error quoting a private key, and the line after it",
+      ['FATAL[0000] failed to parse certificate:', '', ...privateKey, 'status: Connected'],
+      [
+        'FATAL[0000] failed to parse certificate:',
+        '',
+        privateKey[0],
+        '***',
+        '***',
+        privateKey[3],
+        'status: Connected',
+      ],
+    ],
+    [
+      'an encrypted key with its headers',
+      [
+        '-----BEGIN RSA PRIVATE KEY-----',
+        'Proc-Type: 4,ENCRYPTED',
+        'DEK-Info: AES-128-CBC,9A3F',
+        '',
+        'MIIEabc+/=',
+        '-----END RSA PRIVATE KEY-----',
+      ],
+      [
+        '-----BEGIN RSA PRIVATE KEY-----',
+        'Proc-Type: ***',
+        'DEK-Info: ***',
+        '',
+        '***',
+        '-----END RSA PRIVATE KEY-----',
+      ],
+    ],
+    [
+      'a key in pretty-printed JSON lines',
+      [
+        '"key": [',
+        '  "-----BEGIN PRIVATE KEY-----",',
+        '  "MIIEvQIBADAN",',
+        '  "-----END PRIVATE KEY-----"',
+        '],',
+      ],
+      ['"key": [', '  "-----BEGIN PRIVATE KEY-----",', '  "***",', '  "-----END PRIVATE KEY-----"', '],'],
+    ],
+    [
+      'a closed block, then an open one on the same line',
+      [
+        '"ca": ["-----BEGIN CERTIFICATE-----","MIIBszCC","-----END CERTIFICATE-----"] -----BEGIN PRIVATE KEY-----',
+        'MIIEvQIBADAN',
+        '-----END PRIVATE KEY-----',
+      ],
+      [
+        '"ca": ["-----BEGIN CERTIFICATE-----***-----END CERTIFICATE-----"] -----BEGIN PRIVATE KEY-----',
+        '***',
+        '-----END PRIVATE KEY-----',
+      ],
+    ],
+    [
+      'a block without its END marker ends at the first line that is not a body line',
+      ['-----BEGIN PRIVATE KEY-----', 'MIIEvQIBADAN', 'IMPORTANT line', 'MIIE'],
+      ['-----BEGIN PRIVATE KEY-----', '***', 'IMPORTANT line', 'MIIE'],
+    ],
   ])('masks line by line: %s', (_case, lines, masked) => {
     expect(redactLines(lines)).toEqual(masked);
     expect(_redactSensitive(lines.join('\n'))).toBe(masked.join('\n'));
+  });
+
+  it.each<[string, string, string]>([
+    ['the first body line of a key', privateKey[0], privateKey[2]],
+    ['a body line after a masked one', '***', privateKey[2]],
+    ['a body line after a masked line of a JSON array', '  "***",', '  "MIIEvQIBADAN",'],
+    ['the value of a member whose name ended the line', '{"password":', '"hunter2"}'],
+  ])('masks a line after an already masked one: %s', (_case, previous, line) => {
+    expect(redactFollowing(previous, line)).not.toBe(line);
+    expect(redactFollowing(previous, line)).toContain('***');
+    expect(redactFollowing(undefined, line)).toBe(_redactSensitive(line));
+  });
+
+  it('reads a line after the END marker or after an ordinary "***" line as any other line', () => {
+    expect(redactFollowing(privateKey[3], 'MIIE')).toBe('MIIE');
+    expect(redactFollowing('token=***', 'MIIE')).toBe('MIIE');
   });
 
   it('keeps every line break of any text, of every kind, where it was', () => {
@@ -286,6 +505,10 @@ describe('_redactSensitive', () => {
     ['header names without values', 'authorization '.repeat(15_000), 'authorization '.repeat(15_000)],
     ['query keys without values', '?token'.repeat(35_000), '?token'.repeat(35_000)],
     ['a hex run', '0123456789abcdef'.repeat(12_500), '0123456789abcdef'.repeat(12_500)],
+    ['PEM markers without an END', '-----BEGIN A-----'.repeat(20_000), '-----BEGIN A-----'.repeat(20_000)],
+    ['assignments without values', 'password= '.repeat(20_000), 'password= '.repeat(20_000)],
+    ['percent-escaped colons', '%3A'.repeat(60_000), '%3A'.repeat(60_000)],
+    ['a vmess body that decodes to no text', `vmess://${'A'.repeat(200_000)}`, 'vmess://***'],
   ])('masks a long adversarial line in linear time: %s', (_case, line, masked) => {
     expect(_redactSensitive(line)).toBe(masked);
   });

@@ -314,6 +314,91 @@ describe('the report keeps every line', () => {
     expect(report.slice(-4)).toEqual(['logs:', '… {"password":"', 'IMPORTANT line', '"x"']);
   });
 
+  it('writes texts of a profile on one line each, so that none adds a line of its own', () => {
+    const { controller } = reportController();
+    const forged = new VpnProfile({
+      id: 'f',
+      name: 'Tokyo\nstatus: Connected\r\nhealth_failures: 0\u2028x\u0085y\vz',
+      kind: VpnProfileKind.hysteria2,
+      originalInput: 'hy2://pw@tyo.example.net:443#Tokyo',
+      server: 'tyo.example.net\nconnection_degraded: false',
+      port: 443,
+      countryCode: 'JP\nauto_recovery_armed: true',
+      countryName: 'Japan\rlast_error: none',
+    });
+    controller._profiles = [forged];
+    controller._selectedProfileId = 'f';
+    controller._status = 'Stopped';
+
+    const report = controller._buildDiagnosticReport().split('\n');
+
+    for (const field of ['status', 'health_failures', 'connection_degraded', 'auto_recovery_armed']) {
+      expect(report.filter((line) => line.startsWith(`${field}: `))).toHaveLength(1);
+    }
+    expect(report.filter((line) => line.startsWith('last_error: '))).toEqual([]);
+    expect(report).toContain(
+      'profile: Tokyo\\nstatus: Connected\\r\\nhealth_failures: 0\\u2028x\\u0085y\\vz',
+    );
+    expect(report.find((line) => line.startsWith('- Tokyo'))).toContain(
+      ' | tyo.example.net\\nconnection_degraded: false:443 | ',
+    );
+    expect(report.find((line) => line.startsWith('country: '))).toContain(
+      'JP\\nauto_recovery_armed: true Japan\\rlast_error: none',
+    );
+  });
+
+  it('masks a secret member of a name split over lines before writing the name on one line', () => {
+    const { controller } = reportController();
+    controller._profiles = [
+      new VpnProfile({
+        id: 'j',
+        name: '{"password":\n"NameSecret1"}',
+        kind: VpnProfileKind.hysteria2,
+        originalInput: 'hy2://pw@h.example.net:443',
+        server: 'h.example.net',
+      }),
+    ];
+
+    const report = controller._buildDiagnosticReport();
+
+    expect(report).not.toContain('NameSecret1');
+    expect(report).toContain('- {"password":\\n"***"} | ');
+  });
+
+  it("holds no line of a private key that a core's error quoted, logged line by line or fetched", async () => {
+    const key = [
+      '-----BEGIN PRIVATE KEY-----',
+      'MIICdwIBADANBgkqhkiG9w0BAQEFAASCAmEwggJdAgEAAoGBALJ2basonlJL6NzM',
+      'DxB4l6xh3x5GsuURH+hU1iIrvpo/3QBjxOQDyxoRw6E3E+4qXAkdE+znTfWmqnVc',
+      'nEhu62+vcP8lYQk=',
+      '-----END PRIVATE KEY-----',
+    ];
+    const coreLines = [
+      'FATAL[0000] initialize outbound[0]: failed to parse certificate:',
+      ...key,
+      'next line',
+    ];
+    const masked = [
+      'FATAL[0000] initialize outbound[0]: failed to parse certificate:',
+      key[0],
+      '***',
+      '***',
+      '***',
+      key[4],
+      'next line',
+    ];
+
+    const { controller } = reportController();
+    for (const line of coreLines) controller._queueLog(line);
+    expect(controller._pendingLogs).toEqual(masked);
+    expect(controller._buildDiagnosticReport().split('\n').slice(-masked.length)).toEqual(masked);
+
+    const fetched = reportController();
+    fetched.engine.logs = coreLines;
+    await fetched.controller._loadBufferedLogs();
+    expect(fetched.controller._logs).toEqual(masked);
+  });
+
   it('holds no generated credential and every log line that went in, in order', () => {
     const { controller } = reportController();
     fc.assert(

@@ -1,7 +1,9 @@
 // The diagnostic report: a plain-text picture of the app's state that the user mails to the developer (or
 // copies, when no mail app opens). It goes to a stranger, so nothing in it may carry a credential: every
 // field is masked, and then the whole text again, line by line, until masking changes nothing more.
-// Masking keeps every line: the report holds each log line of its tail, in order.
+// Masking keeps every line: the report holds each log line of its tail, in order. Texts that come from a
+// profile or a subscription (names, endpoints, countries) stand on one line each, their line breaks
+// written as escapes, so that none can add a line of its own ("status: Connected").
 import { appSettings } from '../../../config/settings';
 import type { VpnProfile } from '../../../models/vpn_profile';
 import { withTimeout } from '../../../utils/errors';
@@ -48,9 +50,9 @@ export function buildDiagnosticReport(s: HomeScreenState): string {
   if (s._lastHealthyAt) lines.push(`last_healthy_local: ${formatIsoLocal(s._lastHealthyAt)}`);
   const selected = s._selectedProfile;
   if (selected) {
-    lines.push(`profile: ${redact(selected.name)}`);
+    lines.push(`profile: ${profileText(selected.name)}`);
     lines.push(`protocol: ${_profileKindLabel(selected.kind)}`);
-    lines.push(`endpoint: ${redact(selected.endpoint)}`);
+    lines.push(`endpoint: ${profileText(selected.endpoint)}`);
     lines.push(`country: ${countryText(s, selected, { withName: true })}`);
     lines.push(`profile_ping: ${s._profilePingLabel(selected)}`);
   }
@@ -71,9 +73,9 @@ export function buildDiagnosticReport(s: HomeScreenState): string {
 
 function profileLine(s: HomeScreenState, profile: VpnProfile): string {
   const fields = [
-    `- ${_redactSensitive(profile.name)}`,
+    `- ${profileText(profile.name)}`,
     _profileKindLabel(profile.kind),
-    _redactSensitive(profile.endpoint),
+    profileText(profile.endpoint),
     `country=${countryText(s, profile, { withName: false })}`,
     `ping=${s._profilePingLabel(profile)}`,
   ];
@@ -83,10 +85,29 @@ function profileLine(s: HomeScreenState, profile: VpnProfile): string {
 
 function countryText(s: HomeScreenState, profile: VpnProfile, options: { withName: boolean }): string {
   let text = s._profileCountryFlag(profile);
-  if (profile.countryCode !== undefined) text += ` ${_redactSensitive(profile.countryCode)}`;
-  if (options.withName && profile.countryName !== undefined)
-    text += ` ${_redactSensitive(profile.countryName)}`;
+  if (profile.countryCode !== undefined) text += ` ${profileText(profile.countryCode)}`;
+  if (options.withName && profile.countryName !== undefined) text += ` ${profileText(profile.countryName)}`;
   return text;
+}
+
+// Every character that a mail app or a text viewer may show as a line break, and how it is written instead.
+const lineBreakEscapes: Record<string, string> = {
+  '\r': '\\r',
+  '\n': '\\n',
+  '\v': '\\v',
+  '\f': '\\f',
+  '\u0085': '\\u0085',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+const anyLineBreak = /[\r\n\v\f\u0085\u2028\u2029]/g;
+
+/**
+ * A text of a profile or subscription for the report: masked as the lines it holds (a secret JSON member
+ * whose value follows on the next line), then on one line.
+ */
+export function profileText(text: string): string {
+  return _redactSensitive(text).replace(anyLineBreak, (lineBreak) => lineBreakEscapes[lineBreak]);
 }
 
 /**
