@@ -20,12 +20,12 @@ import {
   labAddresses,
   labUnavailableReason,
   projectRoot,
-  proxyServerName,
   startNetnsLab,
   waitForLine,
   type NetnsLab,
 } from '../fixtures/netns/netns_lab';
 import type { CapturedPacket } from '../fixtures/netns/packet_capture';
+import { mayLeaveBesideTunnel } from '../fixtures/netns/outside_policy';
 import { recorderUnavailableReason, startPacketRecorder } from '../fixtures/netns/packet_recorder';
 import { latestCore, missingCoreReason, pinnedCore, type RealCore } from './core_binaries';
 
@@ -41,27 +41,6 @@ const cores = [pinnedCore, latestCore].filter((core) => {
 });
 
 const udpEchoPort = 7007;
-
-/**
- * Whether a frame that left the client's outside interface was allowed to: the tunnel's own traffic to the
- * proxy server, a DNS lookup of the proxy server's own name, and the link's own upkeep (ARP, and IPv6
- * neighbour discovery and multicast listener reports between link-local and link-scope addresses).
- */
-function mayLeaveBesideTunnel(packet: CapturedPacket): boolean {
-  if (packet.network === 'arp') return true;
-  if (packet.network === 'ipv4') {
-    if (packet.source === labAddresses.client && packet.destination === labAddresses.proxy) return true;
-    return packet.destinationPort === 53 && packet.dnsQuestion?.name === proxyServerName;
-  }
-  if (packet.network === 'ipv6') {
-    const linkScope = (address = '') => /^fe80:|^ff02:|^::$/.test(address);
-    const upkeep = [133, 134, 135, 136, 137, 143].includes(packet.icmpType ?? -1);
-    return (
-      packet.transport === 'icmpv6' && upkeep && linkScope(packet.source) && linkScope(packet.destination)
-    );
-  }
-  return false;
-}
 
 describe.skipIf(unavailable !== undefined || cores.length === 0)('nothing leaves beside the tunnel', () => {
   let lab: NetnsLab | undefined;
