@@ -12,6 +12,7 @@ import { ChannelRegistry } from '../bridge/channel_registry';
 import type { HostConfig } from '../config';
 import { registerVpnService } from '../vpn_service';
 import type { DesktopNotification, DesktopNotifier } from './desktop_notifier';
+import type { CommandOutcome, IpCommand } from './route_cleanup';
 import type { VpnService, VpnServiceOptions } from './vpn_service';
 
 export const standInCore = fileURLToPath(new URL('../../tests/fixtures/stand_in_core.mjs', import.meta.url));
@@ -27,6 +28,68 @@ export class RecordingNotifier implements DesktopNotifier {
     if (!this.available) return false;
     this.shown.push(notification);
     return true;
+  }
+}
+
+/**
+ * What `ip -4 rule show` and `ip -6 rule show` print after a sing-box core with auto_route and strict_route
+ * on tun0 (172.19.0.1/30, no IPv6 address) was killed (as seen with 1.13.19 and 1.14.1), around the
+ * system's own rules.
+ */
+export const killedCoreRules = {
+  '-4': [
+    '0:\tfrom all lookup local',
+    '9000:\tfrom all to 172.19.0.0/30 lookup 2022',
+    '9001:\tfrom all lookup 2022 suppress_prefixlength 0',
+    '9002:\tnot from all dport 53 lookup main suppress_prefixlength 0',
+    '9002:\tfrom all iif tun0 [detached] goto 9010',
+    '9003:\tnot from all iif lo lookup 2022',
+    '9003:\tfrom 0.0.0.0 iif lo lookup 2022',
+    '9003:\tfrom 172.19.0.0/30 iif lo lookup 2022',
+    '9010:\tfrom all nop',
+    '32766:\tfrom all lookup main',
+    '32767:\tfrom all lookup default',
+  ],
+  '-6': ['0:\tfrom all lookup local', '9000:\tfrom all unreachable', '32766:\tfrom all lookup main'],
+} as const;
+
+/** The system's own rules: what stays once the core's are gone. */
+export const systemRules = {
+  '-4': ['0:\tfrom all lookup local', '32766:\tfrom all lookup main', '32767:\tfrom all lookup default'],
+  '-6': ['0:\tfrom all lookup local', '32766:\tfrom all lookup main'],
+} as const;
+
+/**
+ * A stand-in for `ip` over a routing state of its own: the devices that exist and the lines of
+ * `ip -4 rule show` / `ip -6 rule show`. It answers `link show dev X`, `rule show` and `rule del priority N
+ * …` (removing the one line with that priority and those words) and records every call.
+ */
+export class FakeRouting {
+  readonly calls: string[][] = [];
+  readonly devices = new Set<string>();
+  readonly rules: { '-4': string[]; '-6': string[] } = { '-4': [], '-6': [] };
+
+  readonly ip: IpCommand = async (args) => {
+    this.calls.push(args);
+    return this._answer(args);
+  };
+
+  private _answer(args: string[]): CommandOutcome {
+    if (args[0] === 'link' && args[1] === 'show' && args[2] === 'dev') {
+      return { code: this.devices.has(args[3]) ? 0 : 1, stdout: '' };
+    }
+    const family = args[0] === '-6' ? '-6' : args[0] === '-4' ? '-4' : undefined;
+    if (family === undefined || args[1] !== 'rule') return { code: 255, stdout: '' };
+    const lines = this.rules[family];
+    if (args[2] === 'show') return { code: 0, stdout: lines.map((line) => `${line}\n`).join('') };
+    if (args[2] === 'del' && args[3] === 'priority') {
+      const wanted = `${args[4]}:\t${args.slice(5).join(' ')}`;
+      const index = lines.findIndex((line) => line.replace(' [detached]', '') === wanted);
+      if (index < 0) return { code: 2, stdout: '' };
+      lines.splice(index, 1);
+      return { code: 0, stdout: '' };
+    }
+    return { code: 255, stdout: '' };
   }
 }
 
@@ -84,6 +147,7 @@ export interface TestHost {
   hostMessages: string[];
   notifier: RecordingNotifier;
   config: HostConfig;
+  routing: FakeRouting;
 }
 
 const runningHosts: TestHost[] = [];
@@ -95,11 +159,15 @@ export async function startTestHost(
     env?: Record<string, string>;
     service?: VpnServiceOptions;
     netStatsRoot?: string;
+    /** The routing the service sees (a fresh, empty one by default: the tests never touch the machine's). */
+    routing?: FakeRouting;
+    /** An existing state directory (an earlier host's), instead of a fresh one. */
+    stateDir?: string;
   } = {},
 ): Promise<TestHost> {
   const config: HostConfig = {
     port: 0,
-    stateDir: await makeTempDir('state'),
+    stateDir: options.stateDir ?? (await makeTempDir('state')),
     noOpen: true,
     core: options.core ?? standInCore,
     netStatsRoot: options.netStatsRoot ?? (await makeTempDir('net')),
@@ -107,7 +175,10 @@ export async function startTestHost(
   const registry = new ChannelRegistry();
   const notifier = new RecordingNotifier();
   const hostMessages: string[] = [];
+  const routing = options.routing ?? new FakeRouting();
   const service = registerVpnService(registry, config, {
+    ipCommand: routing.ip,
+    tunGoneWithinMs: 200,
     hostMessages: (line) => hostMessages.push(line),
     stopGraceMs: 1000,
     startWithoutProxyMs: 200,
@@ -129,6 +200,7 @@ export async function startTestHost(
     hostMessages,
     notifier,
     config,
+    routing,
   };
   bridge.onStatusChanged.listen((event) => host.status.push(event));
   bridge.onTrafficUpdate.listen((event) => host.traffic.push(event));

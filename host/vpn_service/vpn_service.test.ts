@@ -6,12 +6,15 @@ import { ProxyAgent, request } from 'undici';
 import {
   alerts,
   coreConfig,
+  FakeRouting,
   freePort,
   isAlive,
+  killedCoreRules,
   makeTempDir,
   startTestHost,
   statusWords,
   stopAllHosts,
+  systemRules,
   type TestHost,
 } from './test_support';
 
@@ -171,6 +174,92 @@ describe('VpnService: start and stop', () => {
     const host = await startTestHost();
     expect(await host.bridge.stopVPN()).toBe(true);
     expect(host.status).toEqual([]);
+  });
+});
+
+describe('VpnService: routing rules a killed core leaves', () => {
+  /** Routing as a killed core on `tun0` leaves it. */
+  function leftBehind(): FakeRouting {
+    const routing = new FakeRouting();
+    routing.rules['-4'] = [...killedCoreRules['-4']];
+    routing.rules['-6'] = [...killedCoreRules['-6']];
+    return routing;
+  }
+
+  it('removes them when the core dies unexpectedly, says so, and only then starts the next core', async () => {
+    const { host, pid } = await startedHost();
+    const routing = host.routing;
+    expect(routing.calls).toEqual([]);
+    routing.rules['-4'] = [...killedCoreRules['-4']];
+    routing.rules['-6'] = [...killedCoreRules['-6']];
+    process.kill(pid, 'SIGKILL');
+    await waitForStatus(host, 'Stopped');
+    // A start asked for at once waits for the removal.
+    await host.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    const restarted = host.bridge.startVPN();
+    await vi.waitFor(() => expect(routing.rules).toEqual(systemRules), { timeout: 5000, interval: 10 });
+    expect(await restarted).toBe(true);
+    const message =
+      `removed 9 routing rule(s) left by core ${pid}, which ended unexpectedly: ` +
+      '9000: from all to 172.19.0.0/30 lookup 2022; 9001: from all lookup 2022 suppress_prefixlength 0; ' +
+      '9002: not from all dport 53 lookup main suppress_prefixlength 0; 9002: from all iif tun0 goto 9010; ' +
+      '9003: not from all iif lo lookup 2022; 9003: from 0.0.0.0 iif lo lookup 2022; ' +
+      '9003: from 172.19.0.0/30 iif lo lookup 2022; 9010: from all nop; IPv6 9000: from all unreachable';
+    expect(host.hostMessages).toContain(message);
+    expect(host.logs.map((event) => event.message)).toContain(message);
+    await waitForStatus(host, 'Started');
+  });
+
+  it('leaves routing alone when the core is stopped, and when nothing was left', async () => {
+    const { host } = await startedHost();
+    host.routing.rules['-4'] = [...killedCoreRules['-4']];
+    expect(await host.bridge.stopVPN()).toBe(true);
+    await host.service.shutdown();
+    expect(host.routing.calls).toEqual([]);
+
+    const quiet = await startedHost();
+    process.kill(quiet.pid, 'SIGKILL');
+    await waitForStatus(quiet.host, 'Stopped');
+    await vi.waitFor(() => expect(quiet.host.routing.calls.length).toBeGreaterThanOrEqual(3), {
+      timeout: 5000,
+    });
+    expect(quiet.host.hostMessages.some((line) => line.startsWith('removed'))).toBe(false);
+  });
+
+  it("removes them at the host's start, by the TUN device the earlier core ran, before the first core", async () => {
+    const earlier = await startedHost({}, coreConfig({ mixedPort: await freePort(), interfaceName: 'tunx' }));
+    await earlier.host.service.shutdown();
+    const routing = leftBehind();
+    routing.rules['-4'].push('9002:\tfrom all iif tunx [detached] goto 9010');
+    const next = await startTestHost({ stateDir: earlier.host.config.stateDir, routing });
+    await next.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await next.bridge.startVPN()).toBe(true);
+    // Only the rules that name another device stay; the earlier core's are gone before "Starting".
+    expect(routing.rules['-4']).toEqual([
+      ...systemRules['-4'].slice(0, 1),
+      '9002:\tfrom all iif tun0 [detached] goto 9010',
+      ...systemRules['-4'].slice(1),
+    ]);
+    expect(routing.rules['-6']).toEqual(systemRules['-6']);
+    expect(next.hostMessages.find((line) => line.startsWith('removed'))).toMatch(
+      /^removed 9 routing rule\(s\) left by an earlier core: 9000: from all to 172\.19\.0\.0\/30 lookup 2022; .*9002: from all iif tunx goto 9010; .*IPv6 9000: from all unreachable$/,
+    );
+  });
+
+  it('removes nothing at the start of a host on a fresh state directory or while the device is there', async () => {
+    const fresh = await startTestHost({ routing: leftBehind() });
+    await fresh.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await fresh.bridge.startVPN()).toBe(true);
+    expect(fresh.routing.calls).toEqual([]);
+    await fresh.service.shutdown();
+
+    const busy = leftBehind();
+    busy.devices.add('tun0');
+    const next = await startTestHost({ stateDir: fresh.config.stateDir, routing: busy });
+    await next.bridge.saveConfig(coreConfig({ mixedPort: await freePort() }));
+    expect(await next.bridge.startVPN()).toBe(true);
+    expect(busy.rules['-4']).toEqual(killedCoreRules['-4']);
+    expect(busy.calls.length).toBeGreaterThan(0);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   type ProxyCredentials,
 } from './proxy_credentials';
 import { parentDeathPrefix, type CommandPrefix } from './parent_death';
+import { describeRule, removeCoreLeftoverRules, systemIpCommand, type IpCommand } from './route_cleanup';
 import { describeRunningCore, reapStaleCore, removeCoreRecord, writeCoreRecord } from './stale_core';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
@@ -66,6 +67,10 @@ export interface VpnServiceOptions {
   connectionMode?: () => ConnectionMode | Promise<ConnectionMode>;
   /** The proxy front and the desktop's proxy settings of "Proxy only". */
   proxyMode?: ProxyModeSessions;
+  /** How the routing rules a killed core left are read and removed (the system's `ip` by default). */
+  ipCommand?: IpCommand;
+  /** How long the TUN device of a core that died has to disappear before its rules are looked at. */
+  tunGoneWithinMs?: number;
 }
 
 export type VpnServiceConfig = Pick<HostConfig, 'stateDir' | 'core' | 'projectCore' | 'netStatsRoot'>;
@@ -117,6 +122,8 @@ export class VpnService {
   private readonly _hostMessages: (line: string) => void;
   private readonly _connectionMode: () => ConnectionMode | Promise<ConnectionMode>;
   private readonly _proxyMode: ProxyModeSessions | undefined;
+  private readonly _ip: IpCommand;
+  private readonly _tunGoneWithinMs: number;
   /** Each core binary's version, read once. */
   private readonly _coreVersions = new Map<string, Promise<CoreVersion | undefined>>();
   private _recordQueue: Promise<void> = Promise.resolve();
@@ -157,8 +164,10 @@ export class VpnService {
     this._proxyMode = options.proxyMode;
     // Desktop proxy settings a killed host left pointing at its front go back first.
     void this._proxyMode?.restoreLeftovers().catch(() => undefined);
+    this._ip = options.ipCommand ?? systemIpCommand(this._environment);
+    this._tunGoneWithinMs = options.tunGoneWithinMs ?? 2000;
     if (options.processHooks ?? true) this._installProcessHooks();
-    this._staleCoreReaped = this._reapStaleCore();
+    this._staleCoreReaped = this._reapStaleCore().then(() => this._removeEarlierCoresRules());
   }
 
   get status(): string {
@@ -405,6 +414,33 @@ export class VpnService {
     }
   }
 
+  /**
+   * The routing rules of a core of an earlier host that was killed (with its host, or alone with nobody
+   * left to clean up), by the TUN interface of the configuration it last ran.
+   */
+  private async _removeEarlierCoresRules(): Promise<void> {
+    const lastRun = await readTextFile(this.runConfigFile);
+    if (lastRun === undefined) return;
+    await this._removeLeftoverRules(readCoreConfigFacts(lastRun).tunInterfaceName, 'an earlier core');
+  }
+
+  /** Removes what a core that ended without stopping left in the routing rules, and says so. */
+  private async _removeLeftoverRules(interfaceName: string | undefined, whose: string): Promise<void> {
+    if (interfaceName === undefined) return;
+    try {
+      const removed = await removeCoreLeftoverRules(interfaceName, {
+        ip: this._ip,
+        deviceGoneWithinMs: this._tunGoneWithinMs,
+      });
+      if (removed.length === 0) return;
+      const line = `removed ${removed.length} routing rule(s) left by ${whose}: ${removed.map(describeRule).join('; ')}`;
+      this._hostMessages(line);
+      this._onCoreLine(line);
+    } catch {
+      // Rules that cannot be read or removed leave the next start to replace them, as before.
+    }
+  }
+
   /** "Started" once the mixed inbound accepts a connection, or once a core without one stayed up a while. */
   private async _watchStart(run: CoreRun): Promise<void> {
     const address = run.facts.mixedInbound;
@@ -473,6 +509,16 @@ export class VpnService {
     if (this._run !== run) return;
     this._run = undefined;
     const endedDuringStart = this._status === CoreStatus.starting && !run.stopRequested;
+    // A core that was stopped removed its own routing rules; one that was killed or crashed may not have.
+    // In the queue, so that the next start waits and the new core's rules are never the ones removed.
+    if (!run.stopRequested) {
+      void this._serialized(() =>
+        this._removeLeftoverRules(
+          run.facts.tunInterfaceName,
+          `core ${run.process.pid ?? '?'}, which ended unexpectedly`,
+        ),
+      );
+    }
     this._setStatus(CoreStatus.stopped);
     if (!endedDuringStart) return;
     const lastLine =

@@ -153,6 +153,13 @@ const expectedVlessReality = `{
         ],
         "action": "route",
         "server": "fakeip"
+      },
+      {
+        "inbound": [
+          "tun-in"
+        ],
+        "action": "predefined",
+        "rcode": "NOERROR"
       }
     ],
     "strategy": "ipv4_only",
@@ -295,6 +302,13 @@ const expectedHysteria2 = `{
         ],
         "action": "route",
         "server": "fakeip"
+      },
+      {
+        "inbound": [
+          "tun-in"
+        ],
+        "action": "predefined",
+        "rcode": "NOERROR"
       }
     ],
     "strategy": "ipv4_only",
@@ -443,6 +457,13 @@ const expectedHysteria = `{
         ],
         "action": "route",
         "server": "fakeip"
+      },
+      {
+        "inbound": [
+          "tun-in"
+        ],
+        "action": "predefined",
+        "rcode": "NOERROR"
       }
     ],
     "strategy": "ipv4_only",
@@ -587,6 +608,13 @@ const expectedNaiveLinkHttpConnect = `{
         ],
         "action": "route",
         "server": "fakeip"
+      },
+      {
+        "inbound": [
+          "tun-in"
+        ],
+        "action": "predefined",
+        "rcode": "NOERROR"
       }
     ],
     "strategy": "ipv4_only",
@@ -733,6 +761,13 @@ const expectedNaiveLinkNative = `{
         ],
         "action": "route",
         "server": "fakeip"
+      },
+      {
+        "inbound": [
+          "tun-in"
+        ],
+        "action": "predefined",
+        "rcode": "NOERROR"
       }
     ],
     "strategy": "ipv4_only",
@@ -881,6 +916,13 @@ const expectedNaiveJsonHttp = `{
         ],
         "action": "route",
         "server": "fakeip"
+      },
+      {
+        "inbound": [
+          "tun-in"
+        ],
+        "action": "predefined",
+        "rcode": "NOERROR"
       }
     ],
     "strategy": "ipv4_only",
@@ -1466,6 +1508,12 @@ describe('SingBoxConfigBuilder.build: DNS and route rules', () => {
     return (JSON.parse(text) as { dns: { rules: JsonObject[] } }).dns.rules;
   }
 
+  /** The TUN side's rules, the same for every profile: FakeIP for addresses, an empty answer otherwise. */
+  const tunDnsRules = [
+    { inbound: ['tun-in'], query_type: ['A', 'AAAA'], action: 'route', server: 'fakeip' },
+    { inbound: ['tun-in'], action: 'predefined', rcode: 'NOERROR' },
+  ];
+
   it.each([
     ['203.0.113.5'],
     ['2001:db8::1'],
@@ -1474,10 +1522,8 @@ describe('SingBoxConfigBuilder.build: DNS and route rules', () => {
     [''],
     ['   '],
     [undefined],
-  ])('server %j gets only the FakeIP rule', (server) => {
-    const rules = dnsRulesOf(server);
-    expect(rules).toHaveLength(1);
-    expect(rules[0].server).toBe('fakeip');
+  ])('server %j gets only the TUN rules', (server) => {
+    expect(dnsRulesOf(server)).toEqual(tunDnsRules);
   });
 
   it.each([
@@ -1486,9 +1532,10 @@ describe('SingBoxConfigBuilder.build: DNS and route rules', () => {
     ['1.2.3.4.example', '1.2.3.4.example'],
     ['[2001:db8::1]', '[2001:db8::1]'],
   ])('server %j is resolved locally under the name %j', (server, name) => {
-    const rules = dnsRulesOf(server);
-    expect(rules).toHaveLength(2);
-    expect(rules[0]).toEqual({ domain: [name], action: 'route', server: 'local-dns' });
+    expect(dnsRulesOf(server)).toEqual([
+      { domain: [name], action: 'route', server: 'local-dns' },
+      ...tunDnsRules,
+    ]);
   });
 
   it.each([

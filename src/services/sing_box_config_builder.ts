@@ -1,9 +1,10 @@
 // Turns one profile into the complete sing-box configuration text the native VPN service runs.
 //
-// Every configuration has the same frame (TUN inbound, local mixed inbound, FakeIP DNS, four route rules,
-// a direct outbound); only the proxy outbound varies. Member order is part of the file format: the frame's
-// objects are literals written in their fixed order, and the copied outbound keeps its own member order
-// (new members are appended, replaced ones stay where they stand, removed ones leave no gap).
+// Every configuration has the same frame (TUN inbound, local mixed inbound, FakeIP DNS that answers the
+// TUN side's other queries empty, four route rules, a direct outbound); only the proxy outbound varies.
+// Member order is part of the file format: the frame's objects are literals written in their fixed order,
+// and the copied outbound keeps its own member order (new members are appended, replaced ones stay where
+// they stand, removed ones leave no gap).
 import {
   isClientSupported,
   kindLabel,
@@ -120,7 +121,17 @@ export class SingBoxConfigBuilder {
     return JSON.stringify(config, null, 2);
   }
 
-  /** Local resolver for everything, FakeIP for the TUN side; the proxy's own host name always resolves locally. */
+  /**
+   * FakeIP for the TUN side's address queries, an empty answer for its other queries, the local resolver for
+   * the core's own lookups; the proxy's own host name always resolves locally.
+   *
+   * The machine's names never leave beside the tunnel: every other query type the TUN side asks (HTTPS/SVCB,
+   * TXT, MX, SRV, …) is answered NOERROR without records, which is what a resolver says for a name that has
+   * no records of that type, so clients fall back to the address queries FakeIP answers. Answering them
+   * through the proxy instead would need a resolver of our choosing behind the proxy (one more party that
+   * sees every name, and UDP that a NaiveProxy tunnel cannot carry), and HTTPS records' address hints would
+   * lead clients past the FakeIP names that the routing relies on.
+   */
   private _dnsConfig(profile: VpnProfile): JsonObject {
     const host = (profile.server ?? '').trim();
     const rules: JsonObject[] = [];
@@ -128,6 +139,7 @@ export class SingBoxConfigBuilder {
       rules.push({ domain: [host], action: 'route', server: 'local-dns' });
     }
     rules.push({ inbound: ['tun-in'], query_type: ['A', 'AAAA'], action: 'route', server: 'fakeip' });
+    rules.push({ inbound: ['tun-in'], action: 'predefined', rcode: 'NOERROR' });
     return {
       servers: [
         { type: 'local', tag: 'local-dns' },
