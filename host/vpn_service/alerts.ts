@@ -5,6 +5,7 @@ import { CoreAlertCode, type CoreAlert } from '../../singbox_bridge/singbox_chan
 import { projectCoreBinary } from '../project_paths';
 import type { CoreExit } from './core_process';
 import type { ProxyAddress } from './core_config_facts';
+import type { PortHolder } from './port_holder';
 
 const installHint =
   'Build it with `npm run core` (needs Go 1.24 or newer; the host then runs .core/bin/sing-box by itself), ' +
@@ -43,8 +44,18 @@ export function coreMissingAlert(core: string): CoreAlert {
   };
 }
 
-export function proxyPortBusyAlert(address: ProxyAddress): CoreAlert {
+/** The proxy address is taken; `holder` is the program listening there, when /proc could tell. */
+export function proxyPortBusyAlert(address: ProxyAddress, holder?: PortHolder): CoreAlert {
   const formatted = formatAddress(address);
+  if (holder !== undefined) {
+    return {
+      code: CoreAlertCode.proxyPortBusy,
+      params: { address: formatted, program: holder.name, pid: holder.pid },
+      message:
+        `The local proxy address ${formatted} is already in use by ${holder.name} (pid ${holder.pid}). ` +
+        'Stop it and connect again.',
+    };
+  }
   return {
     code: CoreAlertCode.proxyPortBusy,
     params: { address: formatted },

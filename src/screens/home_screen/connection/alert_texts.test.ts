@@ -37,6 +37,10 @@ const hostAlerts: [string, CoreAlert][] = [
   ['an early exit by code', coreExitedDuringStartAlert(undefined, { code: 3, signal: null }, 'sb')],
   ['a busy IPv4 proxy address', proxyPortBusyAlert({ host: '127.0.0.1', port: 20808 })],
   ['a busy IPv6 proxy address', proxyPortBusyAlert({ host: '::1', port: 20808 })],
+  [
+    'a busy proxy address whose program is known',
+    proxyPortBusyAlert({ host: '127.0.0.1', port: 20808 }, { name: 'squatter', pid: 4321 }),
+  ],
   ['a refused configuration', policyRefusalAlert('log.output', 'file paths are not run')],
 ];
 
@@ -60,6 +64,12 @@ describe('alertText for the alerts the host sends', () => {
       proxyPortBusyAlert({ host: '::1', port: 20808 }),
       'Локальный адрес прокси [::1]:20808 уже занят другой программой (возможно, ещё работает другое ' +
         'ядро VPN). Останови её и подключись снова.',
+    ],
+    [
+      'a busy proxy address whose program is known',
+      proxyPortBusyAlert({ host: '127.0.0.1', port: 20808 }, { name: 'squatter', pid: 4321 }),
+      'Локальный адрес прокси 127.0.0.1:20808 уже занят программой squatter (pid 4321). Останови её и ' +
+        'подключись снова.',
     ],
     [
       'an early exit by signal',

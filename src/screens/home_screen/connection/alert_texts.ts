@@ -20,6 +20,12 @@ class AlertParams {
     return typeof value === 'string' && value !== '' ? value : undefined;
   }
 
+  /** A whole number parameter, absent or not. */
+  optionalInteger(name: string): number | undefined {
+    const value = this.params[name];
+    return Number.isSafeInteger(value) ? (value as number) : undefined;
+  }
+
   flag(name: string): boolean {
     const value = this.params[name];
     if (typeof value !== 'boolean') throw new MissingParameter(name);
@@ -89,6 +95,13 @@ const naiveMissing = {
     'native-naive запусти Halden Connect с --core и официальной сборкой sing-box 1.13.x.',
 };
 
+/** The program holding a busy port, when the host could tell its name and pid. */
+function portHolderOf(p: AlertParams): { program: string; pid: number } | undefined {
+  const program = p.optionalText('program');
+  const pid = p.optionalInteger('pid');
+  return program !== undefined && pid !== undefined ? { program, pid } : undefined;
+}
+
 /** One entry per code: its wording in each language. A new alert of the host is one more entry. */
 const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
   [CoreAlertCode.noSavedConfig]: {
@@ -127,12 +140,22 @@ const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
     ru: (p) => `${naiveMissing.ru} Ядро сообщило: ${p.text('lastLine')}`,
   },
   [CoreAlertCode.proxyPortBusy]: {
-    en: (p) =>
-      `The local proxy address ${p.text('address')} is already in use by another program ` +
-      '(perhaps another VPN core still running). Stop it and connect again.',
-    ru: (p) =>
-      `Локальный адрес прокси ${p.text('address')} уже занят другой программой ` +
-      '(возможно, ещё работает другое ядро VPN). Останови её и подключись снова.',
+    en: (p) => {
+      const holder = portHolderOf(p);
+      return holder
+        ? `The local proxy address ${p.text('address')} is already in use by ${holder.program} ` +
+            `(pid ${holder.pid}). Stop it and connect again.`
+        : `The local proxy address ${p.text('address')} is already in use by another program ` +
+            '(perhaps another VPN core still running). Stop it and connect again.';
+    },
+    ru: (p) => {
+      const holder = portHolderOf(p);
+      return holder
+        ? `Локальный адрес прокси ${p.text('address')} уже занят программой ${holder.program} ` +
+            `(pid ${holder.pid}). Останови её и подключись снова.`
+        : `Локальный адрес прокси ${p.text('address')} уже занят другой программой ` +
+            '(возможно, ещё работает другое ядро VPN). Останови её и подключись снова.';
+    },
   },
   [CoreAlertCode.configRefused]: {
     en: (p) =>
