@@ -21,6 +21,11 @@ const hostAlerts: [string, CoreAlert][] = [
   ['a core path that is no executable', coreMissingAlert('/opt/sing-box/sing-box')],
   ['a core name not on PATH', coreMissingAlert('sing-box')],
   ['a core that cannot be spawned', coreSpawnFailedAlert(new Error('spawn /opt/sb EACCES'))],
+  ['a core name not on PATH, installed as a package', coreMissingAlert('sing-box', false)],
+  [
+    'a core that cannot be spawned, installed as a package',
+    coreSpawnFailedAlert(new Error('spawn /opt/sb EACCES'), false),
+  ],
   [
     'an early exit for lack of TUN rights',
     coreExitedDuringStartAlert(
@@ -84,8 +89,27 @@ describe('alertText for the alerts the host sends', () => {
         '(https://sing-box.sagernet.org/installation/) и запусти Halden Connect с --core /путь/к/sing-box ' +
         'или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
     ],
+    [
+      'a core name not on PATH, installed as a package',
+      coreMissingAlert('sing-box', false),
+      'Ядро VPN (sing-box) не найдено: "sing-box" нет в PATH. Установи sing-box 1.13.x ' +
+        '(https://sing-box.sagernet.org/installation/) и запусти Halden Connect с --core /путь/к/sing-box ' +
+        'или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
+    ],
   ])('words %s in Russian', (_case, alert, expected) => {
     expect(alertText(AppLanguage.ru, event(alert))).toBe(expected);
+  });
+});
+
+describe('the advice where no core is found', () => {
+  it.each<[string, boolean, string, string]>([
+    ['a checkout', true, 'Build it with `npm run core`', 'Собери его командой `npm run core`'],
+    ['an installed package', false, 'Install sing-box 1.13.x', 'Установи sing-box 1.13.x'],
+  ])('in %s says what can be done there', (_case, fromCheckout, english, russian) => {
+    const alert = coreMissingAlert('sing-box', fromCheckout);
+    expect(alert.message).toContain(english);
+    expect(alertText(AppLanguage.ru, event(alert))).toContain(russian);
+    if (!fromCheckout) expect(alert.message).not.toContain('npm run core');
   });
 });
 

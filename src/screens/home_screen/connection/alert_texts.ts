@@ -26,6 +26,11 @@ class AlertParams {
     return Number.isSafeInteger(value) ? (value as number) : undefined;
   }
 
+  /** A flag that may be absent (then false). */
+  optionalFlag(name: string): boolean {
+    return this.params[name] === true;
+  }
+
   flag(name: string): boolean {
     const value = this.params[name];
     if (typeof value !== 'boolean') throw new MissingParameter(name);
@@ -58,6 +63,21 @@ const installHint = {
     'или установи sing-box 1.13.x (https://sing-box.sagernet.org/installation/) и запусти Halden Connect с ' +
     '--core /путь/к/sing-box или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
 };
+
+/** What to do without a core where Halden Connect was installed as a package (no `npm run core` there). */
+const packageInstallHint = {
+  en:
+    'Install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
+    '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.',
+  ru:
+    'Установи sing-box 1.13.x (https://sing-box.sagernet.org/installation/) и запусти Halden Connect с ' +
+    '--core /путь/к/sing-box или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
+};
+
+/** The install advice the alert asks for: building with `npm run core` in a checkout, else installing. */
+function installHintOf(p: AlertParams, language: AppLanguage): string {
+  return p.optionalFlag('installedPackage') ? packageInstallHint[language] : installHint[language];
+}
 
 /** What to do without the right to create the TUN interface, for the project's own core or another. */
 function tunCapabilityHint(language: AppLanguage, corePath: string, projectCore: boolean): string {
@@ -113,15 +133,15 @@ const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
   [CoreAlertCode.coreMissing]: {
     en: (p) =>
       `The VPN core (sing-box) was not found: "${p.text('core')}" ` +
-      `${p.flag('lookedUpOnPath') ? 'is not on PATH' : 'is not an executable file'}. ${installHint.en}`,
+      `${p.flag('lookedUpOnPath') ? 'is not on PATH' : 'is not an executable file'}. ${installHintOf(p, AppLanguage.en)}`,
     ru: (p) =>
       `Ядро VPN (sing-box) не найдено: ` +
       `${p.flag('lookedUpOnPath') ? `"${p.text('core')}" нет в PATH` : `"${p.text('core')}" не исполняемый файл`}` +
-      `. ${installHint.ru}`,
+      `. ${installHintOf(p, AppLanguage.ru)}`,
   },
   [CoreAlertCode.coreSpawnFailed]: {
-    en: (p) => `The VPN core could not be started: ${p.text('error')}. ${installHint.en}`,
-    ru: (p) => `Не удалось запустить ядро VPN: ${p.text('error')}. ${installHint.ru}`,
+    en: (p) => `The VPN core could not be started: ${p.text('error')}. ${installHintOf(p, AppLanguage.en)}`,
+    ru: (p) => `Не удалось запустить ядро VPN: ${p.text('error')}. ${installHintOf(p, AppLanguage.ru)}`,
   },
   [CoreAlertCode.coreExitedDuringStart]: {
     en: (p) => `The VPN core stopped while starting: ${p.optionalText('lastLine') ?? p.exit(AppLanguage.en)}`,
