@@ -80,6 +80,27 @@ describe('host/main.ts', () => {
     expect(existsSync(path.join(stateDir, 'state', 'open.html'))).toBe(false);
   });
 
+  it('leaves the forwarding page another host on the same state directory wrote', async () => {
+    const binDir = path.join(stateDir, 'bin');
+    mkdirSync(binDir);
+    writeFileSync(path.join(binDir, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const state = path.join(stateDir, 'state');
+    const page = path.join(state, 'open.html');
+    const first = await startHostProcess(['--port', '0', '--state-dir', state], {
+      PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+    });
+    try {
+      await expect.poll(() => existsSync(page)).toBe(true);
+      const written = readFileSync(page, 'utf8');
+      const second = await startHostProcess(['--port', '0', '--no-open', '--state-dir', state]);
+      expect(await second.stop()).toBe(0);
+      expect(readFileSync(page, 'utf8')).toBe(written);
+    } finally {
+      await first.stop();
+    }
+    expect(existsSync(page)).toBe(false);
+  });
+
   it('keeps the token across restarts', async () => {
     const args = ['--port', '0', '--no-open', '--state-dir', stateDir];
     const first = await startHostProcess(args);

@@ -1,7 +1,6 @@
 // The host's entry point: reads the command line, starts the host, prints the app's address and opens
 // it in the browser. SIGINT/SIGTERM stop it cleanly (the shutdown hooks run first).
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { parseCommandLine, usage, UsageError } from './cli_options';
 import { describeLocations } from './help_text';
 import { startHostApp, type HostApp } from './host_app';
@@ -13,14 +12,18 @@ import {
   installUrlHandler,
   recordRunningHost,
 } from './one_tap_import';
-import { openPageFileName, openWithSystem, writeOpenPage } from './open_browser';
+import { openWithSystem, writeOpenPage } from './open_browser';
 import { readPackageVersion } from './plugins/info';
 import { launcherScript } from './project_paths';
 import { installUserService, userServiceNextSteps } from './user_service';
 
+/** The forwarding page this host wrote last, so that on exit it removes its own page and no other. */
+let ownOpenPage: { file: string; text: string } | undefined;
+
 /** Opens an app address in the desktop's browser through the private forwarding page. */
 async function openInBrowser(stateDir: string, url: string): Promise<void> {
   const page = await writeOpenPage(stateDir, url);
+  ownOpenPage = { file: page, text: await fs.readFile(page, 'utf8') };
   if (!(await openWithSystem(page))) {
     process.stderr.write('No browser could be opened: open the address above yourself.\n');
   }
@@ -88,7 +91,12 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
     process.exit(1);
   }
 
-  app.shutdownHooks.add(() => fs.rm(path.join(config.stateDir, openPageFileName), { force: true }));
+  // Another host on the same state directory may have written the page since: that one stays.
+  app.shutdownHooks.add(async () => {
+    if (ownOpenPage === undefined) return;
+    const current = await fs.readFile(ownOpenPage.file, 'utf8').catch(() => undefined);
+    if (current === ownOpenPage.text) await fs.rm(ownOpenPage.file, { force: true });
+  });
   await recordRunningHost(config.stateDir, { pid: process.pid, url: app.url });
   app.shutdownHooks.add(() => forgetRunningHost(config.stateDir));
   let stopping = false;

@@ -33,5 +33,7 @@ export interface CoreBuildOptions {
   goFallbacks?: string[];
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
+  /** Whether the process may set capabilities itself (default: it runs as root); otherwise sudo does. */
+  runsAsRoot?: boolean;
 }
 export function main(argv: string[], options?: CoreBuildOptions): Promise<void>;

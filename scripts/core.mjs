@@ -176,6 +176,8 @@ class CoreBuild {
     this.goFallbacks = options.goFallbacks ?? defaultGoFallbacks;
     this.stdout = options.stdout ?? ((text) => process.stdout.write(text));
     this.stderr = options.stderr ?? ((text) => process.stderr.write(text));
+    /** Whether this process may set capabilities itself; otherwise it asks sudo. */
+    this.runsAsRoot = options.runsAsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
   }
 
   log(message) {
@@ -281,10 +283,18 @@ class CoreBuild {
       this.log('It already has cap_net_admin.');
       return;
     }
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const [command, args] = asRoot
-      ? [setcap, ['cap_net_admin+ep', binary]]
-      : ['sudo', [setcap, 'cap_net_admin+ep', binary]];
+    const sudo = this.runsAsRoot ? undefined : await this.findSystemTool('sudo');
+    if (!this.runsAsRoot && sudo === undefined) {
+      throw new CoreBuildError(
+        'Setting the capability needs root, and sudo was not found. As root, run:\n' +
+          `  ${setcap} cap_net_admin+ep ${binary}\n` +
+          '(for example with `su -c`), then start Halden Connect as yourself.',
+      );
+    }
+    const [command, args] =
+      sudo === undefined
+        ? [setcap, ['cap_net_admin+ep', binary]]
+        : [sudo, [setcap, 'cap_net_admin+ep', binary]];
     this.log(`Giving it cap_net_admin: ${command} ${args.join(' ')}`);
     const result = await run(command, args, { stdio: ['inherit', 'pipe', 'pipe'], env: this.env });
     if (result.code !== 0) {

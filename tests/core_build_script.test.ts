@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  CoreBuildError,
   coreIsCurrent,
   goFlagsWithoutVcs,
   isPinnedSeries,
@@ -154,6 +155,19 @@ describe('npm run core', () => {
       expect((await fs.readdir(at.binDir)).filter((name) => name.startsWith('.build-'))).toEqual([]);
     },
   );
+
+  it('says what to run as root when --setcap is asked for without root and without sudo', async () => {
+    const at = await scene();
+    // The scene's PATH has no sudo: an ordinary account on a machine without it.
+    const failure = main(['--setcap'], { ...at.options, runsAsRoot: false });
+    await expect(failure).rejects.toThrow(CoreBuildError);
+    const message = (await failure.catch((error: Error) => error)) as Error;
+    expect(message.message).toMatch(
+      /^Setting the capability needs root, and sudo was not found\. As root, run:\n/,
+    );
+    expect(message.message).toContain(`cap_net_admin+ep ${path.join(at.binDir, 'sing-box')}`);
+    expect(message.message).not.toContain('ENOENT');
+  });
 
   it('gives the binary cap_net_admin with --setcap inside a folder no other account can enter', async (ctx) => {
     if (process.getuid?.() !== 0) return ctx.skip('setcap needs root here');

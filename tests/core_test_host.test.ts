@@ -1,7 +1,20 @@
 // Real delay through the real host process and the app's client, with the real core: answers and
 // failures as the app sees them, and no temporary core left behind when the host is stopped or killed
 // during a test.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,10 +30,25 @@ import {
   startCoreTestBed,
   type CoreTestBed,
 } from './fixtures/core_test_bed';
-import { startHostProcess, type HostProcess } from './fixtures/host_process';
+import { projectRoot, startHostProcess, type HostProcess } from './fixtures/host_process';
+import { createOtherUser, otherUserUnavailable, type OtherUser } from './fixtures/other_user';
+import { projectCoreBinary } from '../host/project_paths';
+import { findExecutable } from '../host/vpn_service/executable_lookup';
+import { processStartTime } from '../host/vpn_service/stale_core';
 
 const core = await findTestCore();
 if (!core) console.log(noCoreReason);
+const projectCoreBuilt = (await findExecutable(projectCoreBinary, undefined)) !== undefined;
+if (core && !projectCoreBuilt)
+  console.log(`${projectCoreBinary} is not built: the README start test is skipped`);
+
+/** The test's PATH without any folder that holds a sing-box. */
+function pathWithoutSingBox(): string {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((dir) => dir !== '' && !existsSync(path.join(dir, 'sing-box')))
+    .join(path.delimiter);
+}
 
 describe.skipIf(!core)('halden/coretest in the running host', () => {
   let bed: CoreTestBed;
@@ -39,10 +67,11 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
   async function connectedHost(
     name: string,
     env: NodeJS.ProcessEnv = {},
+    coreArgs = ['--core', core!],
   ): Promise<{ host: HostProcess; client: CoreTest; stateDir: string; close(): void }> {
     const stateDir = path.join(root, name);
     const host = await startHostProcess(
-      ['--port', '0', '--no-open', '--state-dir', stateDir, '--core', core!],
+      ['--port', '0', '--no-open', '--state-dir', stateDir, ...coreArgs],
       env,
     );
     const messenger = await WsMessenger.connect(`ws://127.0.0.1:${host.port}/bridge`, host.token, {
@@ -53,6 +82,30 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
 
   const configOf = (bedProfile: keyof Pick<CoreTestBed, 'hysteria2' | 'hysteria2WrongPassword'>) =>
     buildCoreTestConfig(new SingBoxConfigBuilder().build(bed[bedProfile]));
+
+  it.skipIf(!projectCoreBuilt)(
+    "started as the README says (no --core, no sing-box on PATH), runs the project's own core",
+    async () => {
+      const { host, client, close } = await connectedHost(
+        'readme',
+        { PATH: pathWithoutSingBox(), HALDEN_CORE: '' },
+        [],
+      );
+      try {
+        const { ms } = await client.testDelay({
+          config: configOf('hysteria2'),
+          url: bed.targetUrl,
+          timeoutMs: 8000,
+          allowCertificateMismatch: true,
+        });
+        expect(ms).toBeGreaterThanOrEqual(0);
+      } finally {
+        close();
+        await host.stop();
+      }
+    },
+    60_000,
+  );
 
   it('answers a delay, a failure with its kind, and a refusal of a TUN configuration', async () => {
     const { host, client, stateDir, close } = await connectedHost('answers');
@@ -93,7 +146,8 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
   }, 60_000);
 
   it('leaves no temporary core behind when the host is stopped during a test', async () => {
-    const { host, client, stateDir, close } = await connectedHost('stopped');
+    const host = await connectedHost('stopped');
+    const { client, stateDir, close } = host;
     const running = client
       .testDelay({
         config: configOf('hysteria2'),
@@ -105,15 +159,23 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
     try {
       // The test is under way once its core runs.
       await expect.poll(() => singBoxProcessesUsing(stateDir).length, { timeout: 15_000 }).toBe(1);
-      // Its configuration is a private file in the state directory.
+      // Its configuration and its record are private files in the host's own folder.
       const workDir = path.join(stateDir, 'coretest');
       expect(statSync(workDir).mode & 0o777).toBe(0o700);
-      const files = readdirSync(workDir);
-      expect(files).toHaveLength(1);
-      expect(statSync(path.join(workDir, files[0])).mode & 0o777).toBe(0o600);
+      const [folder, ...others] = readdirSync(workDir);
+      expect(others).toEqual([]);
+      expect(folder).toBe(`host-${host.host.child.pid}-${await processStartTime(host.host.child.pid!)}`);
+      const hostDir = path.join(workDir, folder);
+      expect(statSync(hostDir).mode & 0o777).toBe(0o700);
+      const files = readdirSync(hostDir);
+      expect(files.map((name) => name.replace(/^[0-9a-f]{16}/, 'ID')).sort()).toEqual([
+        'ID.core.json',
+        'ID.json',
+      ]);
+      for (const file of files) expect(statSync(path.join(hostDir, file)).mode & 0o777).toBe(0o600);
     } finally {
       close();
-      expect(await host.stop()).toBe(0);
+      expect(await host.host.stop()).toBe(0);
     }
     await running;
     expect(singBoxProcessesUsing(stateDir)).toEqual([]);
@@ -171,6 +233,110 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
     } finally {
       // Never leave it running, whatever the outcome.
       for (const pid of singBoxProcessesUsing(first.stateDir)) process.kill(pid, 'SIGKILL');
+    }
+  }, 60_000);
+});
+
+// A core with file capabilities run by an ordinary account: the kernel clears the parent-death signal on
+// that exec, so only the record of the test core can end it once its host was killed outright.
+const capableCoreUnavailable = !core ? noCoreReason : otherUserUnavailable();
+if (capableCoreUnavailable) console.log(`capable test core: ${capableCoreUnavailable}; skipped`);
+
+describe.skipIf(capableCoreUnavailable !== undefined)('a test core with file capabilities', () => {
+  let bed: CoreTestBed;
+  let other: OtherUser;
+  let otherGid: number;
+  let root: string;
+  const serviceScript = path.join(projectRoot, 'tests', 'fixtures', 'core_test_process.ts');
+
+  beforeAll(async () => {
+    bed = await startCoreTestBed(core!);
+    other = createOtherUser('ctcap');
+    otherGid = Number(execFileSync('id', ['-g', other.name], { encoding: 'utf8' }).trim());
+    root = mkdtempSync(path.join(os.tmpdir(), `halden-coretest-capable-${process.pid}-`));
+    chmodSync(root, 0o755);
+  }, 30_000);
+
+  afterAll(async () => {
+    await bed?.close();
+    other?.remove();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Whether a process runs (a zombie has ended). */
+  const coreRuns = async (pid: number) => (await processStartTime(pid)) !== undefined;
+
+  /** Runs the test service as the other account; `lines` fills with what it prints. */
+  function serviceAsOther(args: string[]): { child: ChildProcess; lines: Record<string, unknown>[] } {
+    const child = spawn(
+      'setpriv',
+      [
+        `--reuid=${other.uid}`,
+        `--regid=${otherGid}`,
+        '--clear-groups',
+        process.execPath,
+        '--import',
+        'tsx',
+        serviceScript,
+        ...args,
+      ],
+      { cwd: projectRoot, env: { ...process.env, HOME: root }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const lines: Record<string, unknown>[] = [];
+    let pending = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const parts = (pending + chunk.toString('utf8')).split('\n');
+      pending = parts.pop()!;
+      for (const line of parts) lines.push(JSON.parse(line) as Record<string, unknown>);
+    });
+    return { child, lines };
+  }
+
+  it('outlives a host killed outright, and the next host ends it by its record', async () => {
+    // The account's own private copy of the core, with the capability a user gives it for the tunnel.
+    const coreDir = path.join(root, 'core');
+    const stateDir = path.join(root, 'state');
+    mkdirSync(coreDir, { mode: 0o700 });
+    mkdirSync(stateDir, { mode: 0o700 });
+    // Named as a user may name it: the next host knows the core by its record, not by its name.
+    const capableCore = path.join(coreDir, 'sing-box-1.13-capable');
+    copyFileSync(core!, capableCore);
+    chmodSync(capableCore, 0o700);
+    const configFile = path.join(root, 'config.json');
+    writeFileSync(configFile, buildCoreTestConfig(new SingBoxConfigBuilder().build(bed.hysteria2)));
+    for (const dir of [coreDir, capableCore, stateDir, configFile]) chownSync(dir, other.uid, otherGid);
+    // After the chown, which would clear it.
+    execFileSync('setcap', ['cap_net_admin+ep', capableCore]);
+
+    const first = serviceAsOther([stateDir, capableCore, 'hang', configFile, `${bed.target.origin}/hang`]);
+    let corePid: number | undefined;
+    try {
+      await expect.poll(() => first.lines.length, { timeout: 30_000 }).toBe(1);
+      corePid = first.lines[0].corePid as number;
+      // The record is written before the test waits for the core.
+      await expect
+        .poll(() => readdirSync(path.join(stateDir, 'coretest'), { recursive: true }).map(String), {
+          timeout: 5_000,
+        })
+        .toContainEqual(expect.stringMatching(/\.core\.json$/));
+      // Once the prefix has exec'd the core, the core holds the capability.
+      const capabilities = () =>
+        /^CapEff:\s+(\w+)$/m.exec(readFileSync(`/proc/${corePid}/status`, 'utf8'))?.[1];
+      await expect.poll(capabilities, { timeout: 5_000 }).toBe('0000000000001000');
+      first.child.kill('SIGKILL');
+      await new Promise((resolve) => first.child.once('exit', resolve));
+      // The parent-death signal never came: the core runs on without its host.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await coreRuns(corePid)).toBe(true);
+
+      const next = serviceAsOther([stateDir, capableCore, 'start']);
+      await new Promise((resolve) => next.child.once('exit', resolve));
+      expect(next.lines).toEqual([{ ready: true }]);
+      expect(await coreRuns(corePid)).toBe(false);
+      expect(existsSync(path.join(stateDir, 'coretest'))).toBe(false);
+    } finally {
+      first.child.kill('SIGKILL');
+      if (corePid !== undefined && (await coreRuns(corePid))) process.kill(corePid, 'SIGKILL');
     }
   }, 60_000);
 });

@@ -23,6 +23,14 @@ export const closeCodes = {
   policyViolation: 1008,
 } as const;
 
+/** The reason a connection is closed with when the app leaves too much unread. */
+export const unsentBacklogReason = 'Too much data waiting to be sent';
+/**
+ * How long a connection closed for its backlog may still try to send its close frame. An app that does
+ * not read will not read that either; then the socket is dropped with everything queued on it.
+ */
+const backlogCloseGraceMs = 1000;
+
 type ParsedFrame =
   | { frame: AppFrame }
   | { badCall: { id: CallId; message: string } }
@@ -262,7 +270,22 @@ export class BridgeConnection {
   }
 
   private sendRaw(frame: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    this.write(JSON.stringify(frame));
+  }
+
+  /**
+   * Queues one frame's text on the socket, unless the app has left so much unread that it would pass the
+   * limit: then the connection is closed instead, and whatever it still had queued is dropped soon.
+   */
+  private write(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const waiting = this.socket.bufferedAmount;
+    if (waiting > 0 && waiting + Buffer.byteLength(text) > this.limits.maxUnsentBytes) {
+      this.close(closeCodes.policyViolation, unsentBacklogReason);
+      setTimeout(() => this.socket.terminate(), backlogCloseGraceMs).unref();
+      return;
+    }
+    this.socket.send(text);
   }
 
   /** Sends a frame if the socket is open; false when the frame cannot be written as JSON. */
@@ -275,7 +298,7 @@ export class BridgeConnection {
     } catch {
       return false;
     }
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    this.write(text);
     return true;
   }
 }

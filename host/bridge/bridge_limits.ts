@@ -1,6 +1,7 @@
 // What one app connection may hold on the host at a time, so that no app (nor a page that got hold of
 // the bridge) can make the host run out of memory: calls waiting for their answer, the bytes of their
-// frames, and how deeply a frame's JSON may nest (a deep structure costs far more once parsed).
+// frames, how deeply a frame's JSON may nest (a deep structure costs far more once parsed), and the
+// answers and events waiting to be sent to an app that does not read them.
 
 export interface BridgeLimits {
   /** Calls of one connection waiting for their answer; one more is answered "too_many_calls". */
@@ -12,12 +13,19 @@ export interface BridgeLimits {
   maxPendingBytes: number;
   /** Nesting of arrays and objects in one frame; a deeper frame closes the connection. */
   maxNestingDepth: number;
+  /**
+   * Bytes written to the connection that the app has not read yet (the socket's `bufferedAmount`). A
+   * frame that would pass it closes the connection instead of being queued; one frame alone may be
+   * larger, when nothing else waits.
+   */
+  maxUnsentBytes: number;
 }
 
 export const defaultBridgeLimits: BridgeLimits = {
   maxPendingCalls: 64,
   maxPendingBytes: 32 * 1024 * 1024,
   maxNestingDepth: 64,
+  maxUnsentBytes: 32 * 1024 * 1024,
 };
 
 /** What a frame's JSON costs once parsed: every array and object is a heap object of its own. */

@@ -20,6 +20,8 @@ import {
   tryUpgrade,
   type TestServer,
 } from '../../tests/fixtures/bridge_test_server';
+import { defaultBridgeLimits, type BridgeLimits } from './bridge_limits';
+import { unsentBacklogReason } from './bridge_connection';
 import { HostChannelError, HostEventEmitter } from './channel_registry';
 
 let server: TestServer;
@@ -409,12 +411,8 @@ describe('event subscriptions', () => {
 
 describe('bounded resources', () => {
   /** A server whose "hang" method never answers: calls to it stay pending. */
-  async function hangingServer(limits: {
-    maxPendingCalls: number;
-    maxPendingBytes: number;
-    maxNestingDepth: number;
-  }) {
-    const hanging = await startTestServer({ limits });
+  async function hangingServer(limits: Partial<BridgeLimits>) {
+    const hanging = await startTestServer({ limits: { ...defaultBridgeLimits, ...limits } });
     hanging.registry.setMethodHandler('test/methods', (method, args) =>
       method === 'hang' ? new Promise(() => {}) : args,
     );
@@ -486,6 +484,87 @@ describe('bounded resources', () => {
       await limited.close();
     }
   });
+
+  /**
+   * A server whose "big" method answers `answerBytes` of text and counts its answers, and an authorised
+   * app connection that has stopped reading.
+   */
+  async function unreadAnswers(answerBytes: number, limits: Partial<BridgeLimits> = {}) {
+    const served = await startTestServer({ limits: { ...defaultBridgeLimits, ...limits } });
+    const answer = 'x'.repeat(answerBytes);
+    const counter = { answered: 0 };
+    served.registry.setMethodHandler('test/methods', (method, args) => {
+      if (method !== 'big') return Promise.resolve(args);
+      counter.answered += 1;
+      return Promise.resolve(answer);
+    });
+    const recorder = new FrameRecorder(await openAuthorised(served));
+    recorder.socket.pause();
+    /** Whether the host has stopped sending: it answered every call, or began to close the connection. */
+    const hostDone = (calls: number) => counter.answered === calls || hostSideOpen(served) === false;
+    return { served, recorder, counter, hostDone };
+  }
+
+  /** Whether the host's end of its one app connection is still open. */
+  function hostSideOpen(served: TestServer): boolean {
+    const [socket] = served.server['sockets'].clients;
+    return socket?.readyState === socket?.OPEN;
+  }
+
+  it('closes a connection that leaves more answers unread than allowed, and keeps serving', async () => {
+    const calls = 100;
+    const { served, recorder, hostDone } = await unreadAnswers(256 * 1024, { maxUnsentBytes: 1 << 20 });
+    try {
+      for (let id = 1; id <= calls; id++)
+        recorder.send({ t: 'call', id, channel: 'test/methods', method: 'big' });
+      await expect.poll(() => hostDone(calls), { timeout: 10_000 }).toBe(true);
+      expect(hostSideOpen(served)).toBe(false);
+      recorder.socket.resume();
+      expect(await recorder.waitForClose()).toEqual({ code: 1008, reason: unsentBacklogReason });
+      // What was queued before the limit arrives; the rest was never queued.
+      expect(recorder.frames.length).toBeGreaterThan(0);
+      expect(recorder.frames.length).toBeLessThan(calls);
+      const next = new FrameRecorder(await openAuthorised(served));
+      next.send({ t: 'call', id: 1, channel: 'test/methods', method: 'echo', args: 'alive' });
+      expect((await next.waitForFrames(1))[0]).toEqual({ t: 'result', id: 1, value: 'alive' });
+      next.socket.close();
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('sends one answer larger than the limit when nothing else waits', async () => {
+    const { served, recorder } = await unreadAnswers(2 << 20, { maxUnsentBytes: 1 << 20 });
+    try {
+      recorder.send({ t: 'call', id: 1, channel: 'test/methods', method: 'big' });
+      recorder.socket.resume();
+      const [answer] = await recorder.waitForFrames(1);
+      expect((answer.value as string).length).toBe(2 << 20);
+      expect(recorder.closed).toBeUndefined();
+      recorder.socket.close();
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('keeps its memory bounded with the default limits: 300 unread answers of 8 MiB', async () => {
+    const calls = 300;
+    const { served, recorder, hostDone } = await unreadAnswers(8 << 20);
+    const before = process.memoryUsage().rss;
+    let most = before;
+    const watcher = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 10);
+    try {
+      for (let id = 1; id <= calls; id++)
+        recorder.send({ t: 'call', id, channel: 'test/methods', method: 'big' });
+      await expect.poll(() => hostDone(calls), { timeout: 30_000 }).toBe(true);
+      // All 300 answers unsent would be 2.4 GiB; the limit and the socket buffers hold some 40 MiB.
+      expect(most - before).toBeLessThan(512 << 20);
+      expect(hostSideOpen(served)).toBe(false);
+    } finally {
+      clearInterval(watcher);
+      await served.close();
+    }
+  }, 60_000);
 
   it('survives the hostile load with the default limits: pending calls of deeply nested 16 MB frames', async () => {
     const defaults = await startTestServer();

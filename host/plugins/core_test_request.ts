@@ -8,6 +8,8 @@ import tls from 'node:tls';
 export interface ProxiedRequest {
   proxyHost: string;
   proxyPort: number;
+  /** The Proxy-Authorization value the proxy asks for, if it asks for one. */
+  proxyAuthorization?: string;
   url: URL;
   timeoutMs: number;
   /** Accept a certificate that fails validation (the request goes to the url's host only). */
@@ -43,7 +45,10 @@ export function requestThroughProxy(request: ProxiedRequest): Promise<ProxiedOut
       port: request.proxyPort,
       method: 'CONNECT',
       path: authority,
-      headers: { host: authority },
+      headers: {
+        host: authority,
+        ...(request.proxyAuthorization ? { 'proxy-authorization': request.proxyAuthorization } : {}),
+      },
       agent: false,
     });
     connectRequest.on('error', (error) => finish({ kind: 'failed', message: error.message }));

@@ -1,7 +1,7 @@
 // The core test plugin with the real core against the loopback test bed: working profiles give a
 // delay, broken ones a failure with a reason, and no temporary core or file outlives its test.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,13 @@ if (!core) console.log(noCoreReason);
 const builder = new SingBoxConfigBuilder();
 const testConfigOf = (profile: VpnProfile, mode = NaiveOutboundMode.auto) =>
   buildCoreTestConfig(builder.build(profile, mode));
+
+/** Every file under `dir`, in any folder: what a test left behind. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
 
 async function failureOf(promise: Promise<unknown>): Promise<HostChannelError> {
   const error = await promise.then(
@@ -58,6 +65,13 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
 
   const run = (config: string, timeoutMs = 8000) =>
     service.testDelay({ config, url: bed.targetUrl, timeoutMs, allowCertificateMismatch: true });
+  /** A Hysteria2 test of `url` (the bed's target answers 204, "/hang" never). */
+  const hangingOr204 = (url: string) => ({
+    config: testConfigOf(bed.hysteria2),
+    url,
+    timeoutMs: 8000,
+    allowCertificateMismatch: true,
+  });
 
   it('measures Hysteria2 and NaiveProxy (https-connect) profiles through the core', async () => {
     for (const config of [
@@ -71,7 +85,7 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
     // The request really went through the proxy to the target.
     expect(bed.target.requests.filter((r) => r.url === '/generate_204').length).toBeGreaterThanOrEqual(2);
     expect(service.runningPids).toEqual([]);
-    expect(readdirSync(service.workDir)).toEqual([]);
+    expect(filesUnder(service.workDir)).toEqual([]);
     expect(singBoxProcessesUsing(stateDir)).toEqual([]);
   }, 30_000);
 
@@ -126,8 +140,63 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
     const error = await failureOf(run(JSON.stringify(config)));
     expect(error.code).toBe(CoreTestFailureKind.coreDidNotStart);
     expect(error.message).toMatch(/^The core did not start: .*unknown network: no-such-network/);
-    expect(readdirSync(service.workDir)).toEqual([]);
+    expect(filesUnder(service.workDir)).toEqual([]);
   }, 20_000);
+
+  it("runs the project's own build when there is one, whatever is on PATH", async () => {
+    // As the VPN service is configured without --core: the bare name, and the project's build beside it.
+    const emptyPath = mkdtempSync(path.join(stateDir, 'empty-path-'));
+    const lookup = new CoreTestService(
+      { stateDir: path.join(stateDir, 'lookup'), core: 'sing-box', projectCore: core! },
+      { environment: { PATH: emptyPath } },
+    );
+    try {
+      expect((await lookup.testDelay(hangingOr204(bed.targetUrl))).ms).toBeGreaterThanOrEqual(0);
+    } finally {
+      await lookup.shutdown();
+    }
+  }, 20_000);
+
+  it('gives a running test core per-run credentials and a record, both gone with the test', async () => {
+    const running = service.testDelay(hangingOr204(`${bed.target.origin}/hang`)).catch((e: unknown) => e);
+    try {
+      await expect.poll(() => filesUnder(service.workDir).length, { timeout: 10_000 }).toBe(2);
+      const folder = readdirSync(service.workDir)[0];
+      expect(folder).toMatch(new RegExp(`^host-${process.pid}-\\d+$`));
+      const dir = path.join(service.workDir, folder);
+      const configName = readdirSync(dir).find((name) => !name.endsWith('.core.json'))!;
+      const runConfig = JSON.parse(readFileSync(path.join(dir, configName), 'utf8')) as {
+        inbounds: { listen: string; listen_port: number; users: { username: string; password: string }[] }[];
+      };
+      const [inbound] = runConfig.inbounds;
+      expect(inbound.users).toHaveLength(1);
+      expect(inbound.users[0].password).toMatch(/^[0-9a-f]{48}$/);
+      const record = JSON.parse(
+        readFileSync(path.join(dir, configName.replace('.json', '.core.json')), 'utf8'),
+      );
+      expect(record).toMatchObject({
+        pid: service.runningPids[0],
+        hostPid: process.pid,
+        commandLine: [core, 'run', '-c', path.join(dir, configName)],
+      });
+      await expect.poll(() => acceptsTcp(inbound.listen, inbound.listen_port, 300)).toBe(true);
+      // Another account knows the port but not the pair: the core refuses it.
+      const withoutCredentials = await requestThroughProxy({
+        proxyHost: inbound.listen,
+        proxyPort: inbound.listen_port,
+        url: new URL(bed.targetUrl),
+        timeoutMs: 4000,
+        allowCertificateMismatch: true,
+      });
+      expect(withoutCredentials).toMatchObject({ kind: 'failed' });
+      expect(withoutCredentials).not.toMatchObject({ message: expect.stringContaining('HTTP 200') });
+    } finally {
+      await service.shutdown().catch(() => undefined);
+      service = new CoreTestService({ stateDir, core: core! });
+    }
+    await running;
+    expect(existsSync(service.workDir)).toBe(false);
+  }, 30_000);
 
   it('a core already running keeps carrying requests while temporary cores come and go', async () => {
     const port = await closedPort();

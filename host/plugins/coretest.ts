@@ -1,12 +1,15 @@
 // The host side of the "halden/coretest" plugin: the real delay of a profile. Each test checks the
 // configuration against the test policy, starts a temporary core of its own on a private copy of it
 // (only a loopback mixed inbound on a port the host picks), waits until the inbound accepts, sends one
-// HTTPS GET through it, stops the core and removes its file. At most four temporary cores run at once;
-// the rest wait their turn. Every core still running is stopped when the host stops or exits; like the
-// tunnel's core, each is started to die with the host (parent-death signal), and where that cannot be
-// had, cores left by a host that was killed outright are ended when the next one starts.
+// HTTPS GET through it, stops the core and removes its file. The core is the one the VPN service runs
+// (the project's own build when present, else --core / HALDEN_CORE or `sing-box` on PATH), and its mixed
+// inbound takes only a pair of credentials made for that one run, so no other local account can use the
+// test core's proxy. At most four temporary cores run at once; the rest wait their turn. Every core still
+// running is stopped when the host stops or exits; like the tunnel's core, each is started to die with
+// the host (parent-death signal), and each has a record (core_test_reaper.ts), so that a core the signal
+// could not end (a core with file capabilities) is ended by the next host.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +23,13 @@ import {
 import { CoreProcess } from '../vpn_service/core_process';
 import { parentDeathPrefix, type CommandPrefix } from '../vpn_service/parent_death';
 import { withoutTerminalCodes } from '../vpn_service/core_log';
-import { findExecutable } from '../vpn_service/executable_lookup';
+import { findCoreExecutable } from '../vpn_service/executable_lookup';
+import {
+  addProxyCredentials,
+  newProxyCredentials,
+  proxyAuthorization,
+} from '../vpn_service/proxy_credentials';
+import { describeRunningCore, writeCoreRecord } from '../vpn_service/stale_core';
 import { acceptsTcp } from '../vpn_service/tcp_probe';
 import {
   checkTestConfig,
@@ -31,7 +40,12 @@ import {
 import { checkLoopbackOnly } from './loopback_guard';
 import { methodTableHandler } from './method_table';
 import { requestThroughProxy } from './core_test_request';
-import { reapStaleTestCores } from './core_test_reaper';
+import {
+  currentTestCoreHost,
+  hostFolderName,
+  reapStaleTestCores,
+  testCoreRecordSuffix,
+} from './core_test_reaper';
 
 export interface CoreTestOptions {
   /** How many temporary cores may run at once. */
@@ -46,7 +60,7 @@ export interface CoreTestOptions {
   coreDiesWithHost?: boolean;
 }
 
-export type CoreTestConfig = Pick<HostConfig, 'stateDir' | 'core'>;
+export type CoreTestConfig = Pick<HostConfig, 'stateDir' | 'core' | 'projectCore'>;
 
 /** The longest time limit a caller may ask for. */
 const maxTimeoutMs = 60_000;
@@ -64,7 +78,7 @@ function spawnTestCore(
 }
 
 export class CoreTestService implements CoreTestApi {
-  /** Where the temporary configurations are written (mode 0700, files 0600). */
+  /** The test directory of every host on the state directory (mode 0700). */
   readonly workDir: string;
   private readonly _maxParallel: number;
   private readonly _stopGraceMs: number;
@@ -75,6 +89,10 @@ export class CoreTestService implements CoreTestApi {
   private _shuttingDown = false;
   private _hooksInstalled = false;
   private readonly _coreDiesWithHost: boolean;
+  /** This host's own folder in the test directory: its configurations and records (files 0600). */
+  private _hostDir: Promise<string> | undefined;
+  /** Set once the folder is known, for the exit hook, which cannot wait. */
+  private _hostDirPath: string | undefined;
   /** Cores a killed earlier host left behind are ended before the first test runs. */
   readonly ready: Promise<void>;
 
@@ -126,7 +144,11 @@ export class CoreTestService implements CoreTestApi {
     await this.ready;
     for (const wake of this._waiting.splice(0)) wake();
     await Promise.all([...this._running].map((core) => core.stop(this._stopGraceMs)));
-    await fs.rm(this.workDir, { recursive: true, force: true });
+    // Only this host's own folder: the folders of other hosts on the directory are theirs.
+    const hostDir = await this._hostDir?.catch(() => undefined);
+    if (hostDir !== undefined) await fs.rm(hostDir, { recursive: true, force: true });
+    // The test directory itself goes when no other host has a folder in it.
+    await fs.rmdir(this.workDir).catch(() => undefined);
     if (this._hooksInstalled) process.off('exit', this._onProcessExit);
     this._hooksInstalled = false;
   }
@@ -139,24 +161,29 @@ export class CoreTestService implements CoreTestApi {
   ): Promise<{ ms: number }> {
     if (this._shuttingDown) throw failure(CoreTestFailureKind.coreDidNotStart, 'The host is stopping');
     const deadline = performance.now() + timeoutMs;
-    const executable = await findExecutable(this.config.core, this._environment.PATH);
+    const executable = await findCoreExecutable(this.config, this._environment.PATH);
     if (!executable) {
       throw failure(CoreTestFailureKind.coreDidNotStart, `The core "${this.config.core}" was not found`);
     }
     const commandPrefix = await this._corePrefix();
     const listen = inboundListenAddress(config);
     const port = await freePort(listen);
-    await fs.mkdir(this.workDir, { recursive: true, mode: 0o700 });
-    const file = path.join(this.workDir, `${randomBytes(8).toString('hex')}.json`);
-    await writePrivateFile(file, withInboundPort(config, port));
+    const hostDir = await this._ownFolder();
+    const id = randomBytes(8).toString('hex');
+    const file = path.join(hostDir, `${id}.json`);
+    const recordFile = path.join(hostDir, `${id}${testCoreRecordSuffix}`);
+    const credentials = newProxyCredentials();
+    await writePrivateFile(file, addProxyCredentials(withInboundPort(config, port), credentials));
     let core: CoreProcess | undefined;
     try {
       core = spawnTestCore(executable, file, this._environment, commandPrefix);
       this._running.add(core);
+      await this._recordCore(core, [executable, 'run', '-c', file], recordFile);
       await this._waitUntilAccepting(core, listen, port, deadline);
       const outcome = await requestThroughProxy({
         proxyHost: listen,
         proxyPort: port,
+        proxyAuthorization: proxyAuthorization(credentials),
         url,
         timeoutMs: Math.max(1, deadline - performance.now()),
         allowCertificateMismatch,
@@ -177,6 +204,39 @@ export class CoreTestService implements CoreTestApi {
         this._running.delete(core);
       }
       await fs.rm(file, { force: true });
+      await fs.rm(recordFile, { force: true });
+    }
+  }
+
+  /** This host's folder, made (0700) the first time a test needs it. */
+  private _ownFolder(): Promise<string> {
+    this._hostDir ??= (async () => {
+      // Without /proc the folder cannot name the host's start time; no other host reaps it then.
+      const host = (await currentTestCoreHost()) ?? { pid: process.pid, startTime: 'unknown' };
+      const dir = path.join(this.workDir, hostFolderName(host));
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fs.chmod(this.workDir, 0o700);
+      this._hostDirPath = dir;
+      return dir;
+    })();
+    const dir = this._hostDir;
+    // A failed attempt is not kept: the next test tries again.
+    dir.catch(() => (this._hostDir = undefined));
+    return dir;
+  }
+
+  /**
+   * Writes down a running test core for the next host, should this one be killed before it can stop it.
+   * The core's own command line is recorded: until the prefix has exec'd it, /proc shows the prefix's.
+   */
+  private async _recordCore(core: CoreProcess, commandLine: string[], recordFile: string): Promise<void> {
+    const pid = core.pid;
+    if (pid === undefined) return;
+    try {
+      const record = await describeRunningCore(pid, commandLine);
+      if (record !== undefined && core.running) await writeCoreRecord(recordFile, record);
+    } catch {
+      // Without a record only the parent-death signal ends this core should the host be killed.
     }
   }
 
@@ -225,6 +285,8 @@ export class CoreTestService implements CoreTestApi {
   // Nothing can be awaited any more while the process exits.
   private readonly _onProcessExit = (): void => {
     for (const core of this._running) core.killNow();
+    // SIGKILL ends a core of our own user whatever its capabilities, so its record can go with it.
+    if (this._hostDirPath !== undefined) rmSync(this._hostDirPath, { recursive: true, force: true });
   };
 }
 

@@ -2,14 +2,35 @@
 // stable code and the facts it is worded from, so the app can say it in its own language; the English
 // message stays beside them for anything that reads only the text.
 import { CoreAlertCode, type CoreAlert } from '../../singbox_bridge/singbox_channels';
-import { projectCoreBinary } from '../project_paths';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { projectCoreBinary, projectRoot } from '../project_paths';
 import type { CoreExit } from './core_process';
 import type { ProxyAddress } from './core_config_facts';
+import type { PortHolder } from './port_holder';
 
 const installHint =
   'Build it with `npm run core` (needs Go 1.24 or newer; the host then runs .core/bin/sing-box by itself), ' +
   'or install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
   '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.';
+
+/**
+ * What to do without a core where Halden Connect was installed as a package: `npm run core` exists only
+ * in a checkout of the project.
+ */
+const packageInstallHint =
+  'Install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
+  '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.';
+
+/** The script behind `npm run core`; an installed package does not ship it. */
+const coreBuildScript = path.join(projectRoot, 'scripts', 'core.mjs');
+
+/** Whether this host runs from a checkout of the project, where `npm run core` builds the core. */
+export const runsFromCheckout = existsSync(coreBuildScript);
+
+function installHintFor(fromCheckout: boolean): string {
+  return fromCheckout ? installHint : packageInstallHint;
+}
 
 /** A core log line that says the TUN interface could not be made for lack of rights. */
 const tunPermissionLine = /operation not permitted|permission denied|cap_net_admin/i;
@@ -32,19 +53,30 @@ export function policyRefusalAlert(member: string, reason: string): CoreAlert {
   };
 }
 
-export function coreMissingAlert(core: string): CoreAlert {
+/** The core was not found; `fromCheckout` says whether `npm run core` can build one here. */
+export function coreMissingAlert(core: string, fromCheckout = runsFromCheckout): CoreAlert {
   // A name with a slash is a path; a bare name was looked up on PATH.
   const isPath = core.includes('/');
   const where = isPath ? `"${core}" is not an executable file` : `"${core}" is not on PATH`;
   return {
     code: CoreAlertCode.coreMissing,
-    params: { core, lookedUpOnPath: !isPath },
-    message: `The VPN core (sing-box) was not found: ${where}. ${installHint}`,
+    params: { core, lookedUpOnPath: !isPath, ...(fromCheckout ? {} : { installedPackage: true }) },
+    message: `The VPN core (sing-box) was not found: ${where}. ${installHintFor(fromCheckout)}`,
   };
 }
 
-export function proxyPortBusyAlert(address: ProxyAddress): CoreAlert {
+/** The proxy address is taken; `holder` is the program listening there, when /proc could tell. */
+export function proxyPortBusyAlert(address: ProxyAddress, holder?: PortHolder): CoreAlert {
   const formatted = formatAddress(address);
+  if (holder !== undefined) {
+    return {
+      code: CoreAlertCode.proxyPortBusy,
+      params: { address: formatted, program: holder.name, pid: holder.pid },
+      message:
+        `The local proxy address ${formatted} is already in use by ${holder.name} (pid ${holder.pid}). ` +
+        'Stop it and connect again.',
+    };
+  }
   return {
     code: CoreAlertCode.proxyPortBusy,
     params: { address: formatted },
@@ -54,11 +86,11 @@ export function proxyPortBusyAlert(address: ProxyAddress): CoreAlert {
   };
 }
 
-export function coreSpawnFailedAlert(error: Error): CoreAlert {
+export function coreSpawnFailedAlert(error: Error, fromCheckout = runsFromCheckout): CoreAlert {
   return {
     code: CoreAlertCode.coreSpawnFailed,
-    params: { error: error.message },
-    message: `The VPN core could not be started: ${error.message}. ${installHint}`,
+    params: { error: error.message, ...(fromCheckout ? {} : { installedPackage: true }) },
+    message: `The VPN core could not be started: ${error.message}. ${installHintFor(fromCheckout)}`,
   };
 }
 

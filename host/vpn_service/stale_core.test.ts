@@ -111,6 +111,20 @@ describe('a stale core', () => {
     expect(await ended).toEqual([null, 'SIGTERM']);
     await expect(fs.access(file)).rejects.toThrow();
   });
+
+  it.each<[string, (record: CoreRecord) => string]>([
+    [
+      'a record of a host that still runs',
+      (record) => JSON.stringify({ ...record, hostPid: process.pid, hostStartTime: currentStart }),
+    ],
+    ['a file that is no record', () => 'not a record'],
+  ])('leaves %s and its core as they are', async (_case, text) => {
+    const { core, record, file } = await scene();
+    await fs.writeFile(file, text(record));
+    expect(await reapStaleCore(file, 1000)).toBeUndefined();
+    expect(isAlive(core.pid!)).toBe(true);
+    expect(await fs.readFile(file, 'utf8')).toBe(text(record));
+  });
 });
 
 let currentStart = '';

@@ -7,7 +7,9 @@
 // the spawn and the setting of the signal.
 //
 // A process counts as our stale core only when the recorded host is gone and the process has the
-// recorded start time (so a reused process id is never hit) and the recorded command line.
+// recorded start time (so a reused process id is never hit) and the recorded command line. A record
+// whose host still runs is never touched, whoever reads it: only its own host removes it. The test cores
+// of real delay keep records of the same form (host/plugins/core_test_reaper.ts).
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../atomic_file';
 
@@ -83,14 +85,23 @@ export async function removeCoreRecord(file: string, pid?: number): Promise<void
   await fs.rm(file, { force: true });
 }
 
+/** Whether the host that wrote the record still runs (same pid, same start time). */
+export async function recordedHostLives(record: CoreRecord): Promise<boolean> {
+  return (await processStartTime(record.hostPid)) === record.hostStartTime;
+}
+
+/** Whether the recorded core still runs as it was started: its pid, start time and command line. */
+export async function recordedCoreRuns(record: CoreRecord): Promise<boolean> {
+  if ((await processStartTime(record.pid)) !== record.startTime) return false;
+  const commandLine = await processCommandLine(record.pid);
+  return commandLine !== undefined && endsWith(commandLine, record.commandLine);
+}
+
 /** A recorded core of a host that is gone, still running as it was started; undefined otherwise. */
 export async function findStaleCore(file: string): Promise<CoreRecord | undefined> {
   const record = parseCoreRecord(await fs.readFile(file, 'utf8').catch(() => ''));
-  if (record === undefined) return undefined;
-  if ((await processStartTime(record.hostPid)) === record.hostStartTime) return undefined;
-  if ((await processStartTime(record.pid)) !== record.startTime) return undefined;
-  const commandLine = await processCommandLine(record.pid);
-  return commandLine !== undefined && endsWith(commandLine, record.commandLine) ? record : undefined;
+  if (record === undefined || (await recordedHostLives(record))) return undefined;
+  return (await recordedCoreRuns(record)) ? record : undefined;
 }
 
 /**
@@ -122,21 +133,42 @@ export function parseCoreRecord(text: string): CoreRecord | undefined {
 }
 
 /**
- * Stops a stale core of the record (SIGTERM, then SIGKILL after `graceMs`) and removes the record.
- * Answers the process id it stopped, if any.
+ * Ends the core of a record whose host is gone: SIGTERM, then SIGKILL after `graceMs`. Answers whether
+ * the recorded core is no longer running (it ended now, or had ended before). A record whose host still
+ * runs is never acted on.
+ */
+export async function stopRecordedCore(record: CoreRecord, graceMs: number): Promise<boolean> {
+  if (await recordedHostLives(record)) return false;
+  if (!(await recordedCoreRuns(record))) return true;
+  const stillRunning = async () => (await processStartTime(record.pid)) === record.startTime;
+  signal(record.pid, 'SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while (Date.now() < deadline && (await stillRunning())) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (await stillRunning()) {
+    signal(record.pid, 'SIGKILL');
+    const killDeadline = Date.now() + 2000;
+    while (Date.now() < killDeadline && (await stillRunning())) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  return !(await stillRunning());
+}
+
+/**
+ * Stops the stale core of the record and then removes the record. Only a record whose host is gone is
+ * touched: a live host keeps its record (it removes it itself), and a core that could not be stopped
+ * keeps its record for the next try. A file that is no record is left as it is (the next start of a
+ * core overwrites it). Answers the process id it stopped, if any.
  */
 export async function reapStaleCore(file: string, graceMs: number): Promise<number | undefined> {
-  const stale = await findStaleCore(file);
-  if (stale !== undefined) {
-    signal(stale.pid, 'SIGTERM');
-    const deadline = Date.now() + graceMs;
-    while (Date.now() < deadline && (await processStartTime(stale.pid)) === stale.startTime) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if ((await processStartTime(stale.pid)) === stale.startTime) signal(stale.pid, 'SIGKILL');
-  }
-  await removeCoreRecord(file);
-  return stale?.pid;
+  const record = parseCoreRecord(await fs.readFile(file, 'utf8').catch(() => ''));
+  if (record === undefined || (await recordedHostLives(record))) return undefined;
+  const wasRunning = await recordedCoreRuns(record);
+  if (!(await stopRecordedCore(record, graceMs))) return undefined;
+  await removeCoreRecord(file, record.pid);
+  return wasRunning ? record.pid : undefined;
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

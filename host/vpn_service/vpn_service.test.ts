@@ -321,9 +321,14 @@ describe('VpnService: alerts', () => {
       const port = (squatter.address() as net.AddressInfo).port;
       await host.bridge.saveConfig(coreConfig({ mixedPort: port }));
       expect(await host.bridge.startVPN()).toBe(false);
-      expect(alerts(host)).toEqual([expect.stringContaining(`127.0.0.1:${port} is already in use`)]);
+      // The squatter here is this test's own process: the alert names it.
+      const program = (await fs.readFile('/proc/self/comm', 'utf8')).trim();
+      expect(alerts(host)).toEqual([
+        `The local proxy address 127.0.0.1:${port} is already in use by ${program} (pid ${process.pid}). ` +
+          'Stop it and connect again.',
+      ]);
       expect(host.status).toMatchObject([
-        { code: 'proxyPortBusy', params: { address: `127.0.0.1:${port}` } },
+        { code: 'proxyPortBusy', params: { address: `127.0.0.1:${port}`, program, pid: process.pid } },
       ]);
       expect(statusWords(host)).toEqual([]);
     } finally {

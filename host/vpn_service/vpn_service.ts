@@ -32,6 +32,7 @@ import {
 } from './proxy_credentials';
 import { parentDeathPrefix, type CommandPrefix } from './parent_death';
 import { describeRule, removeCoreLeftoverRules, systemIpCommand, type IpCommand } from './route_cleanup';
+import { portHolder } from './port_holder';
 import { describeRunningCore, reapStaleCore, removeCoreRecord, writeCoreRecord } from './stale_core';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
@@ -311,7 +312,9 @@ export class VpnService {
       facts.mixedInbound &&
       (await acceptsTcp(facts.mixedInbound.host, facts.mixedInbound.port, probeTimeoutMs))
     ) {
-      this._alert(proxyPortBusyAlert(facts.mixedInbound));
+      const { host, port } = facts.mixedInbound;
+      const holder = await portHolder({ address: host === 'localhost' ? '127.0.0.1' : host, port });
+      this._alert(proxyPortBusyAlert(facts.mixedInbound, holder));
       return false;
     }
     try {

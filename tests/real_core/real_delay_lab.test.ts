@@ -168,7 +168,9 @@ describe.skipIf(unavailable !== undefined)('real delay, Best and failover in the
       expect(peak).toBeLessThanOrEqual(4);
       expect(testCores()).toEqual([]);
       expect(existsSync(path.join(host!.stateDir, 'coretest'))).toBe(true);
-      expect(await fs.readdir(path.join(host!.stateDir, 'coretest'))).toEqual([]);
+      // Only the host's own folder is left, without a configuration or a record in it.
+      const left = await fs.readdir(path.join(host!.stateDir, 'coretest'), { recursive: true });
+      expect(left).toEqual([expect.stringMatching(/^host-\d+-\d+$/)]);
 
       // The tunnel was never touched: the same core, still connected, and the downloads went on.
       expect(await corePids(host!)).toEqual([tunnelCore]);

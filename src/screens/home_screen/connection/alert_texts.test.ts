@@ -21,6 +21,11 @@ const hostAlerts: [string, CoreAlert][] = [
   ['a core path that is no executable', coreMissingAlert('/opt/sing-box/sing-box')],
   ['a core name not on PATH', coreMissingAlert('sing-box')],
   ['a core that cannot be spawned', coreSpawnFailedAlert(new Error('spawn /opt/sb EACCES'))],
+  ['a core name not on PATH, installed as a package', coreMissingAlert('sing-box', false)],
+  [
+    'a core that cannot be spawned, installed as a package',
+    coreSpawnFailedAlert(new Error('spawn /opt/sb EACCES'), false),
+  ],
   [
     'an early exit for lack of TUN rights',
     coreExitedDuringStartAlert(
@@ -37,6 +42,10 @@ const hostAlerts: [string, CoreAlert][] = [
   ['an early exit by code', coreExitedDuringStartAlert(undefined, { code: 3, signal: null }, 'sb')],
   ['a busy IPv4 proxy address', proxyPortBusyAlert({ host: '127.0.0.1', port: 20808 })],
   ['a busy IPv6 proxy address', proxyPortBusyAlert({ host: '::1', port: 20808 })],
+  [
+    'a busy proxy address whose program is known',
+    proxyPortBusyAlert({ host: '127.0.0.1', port: 20808 }, { name: 'squatter', pid: 4321 }),
+  ],
   ['a refused configuration', policyRefusalAlert('log.output', 'file paths are not run')],
 ];
 
@@ -62,6 +71,12 @@ describe('alertText for the alerts the host sends', () => {
         'ядро VPN). Останови её и подключись снова.',
     ],
     [
+      'a busy proxy address whose program is known',
+      proxyPortBusyAlert({ host: '127.0.0.1', port: 20808 }, { name: 'squatter', pid: 4321 }),
+      'Локальный адрес прокси 127.0.0.1:20808 уже занят программой squatter (pid 4321). Останови её и ' +
+        'подключись снова.',
+    ],
+    [
       'an early exit by signal',
       coreExitedDuringStartAlert(undefined, { code: null, signal: 'SIGKILL' }, 'sb'),
       'Ядро VPN остановилось при запуске: оно завершилось по сигналу SIGKILL',
@@ -74,8 +89,27 @@ describe('alertText for the alerts the host sends', () => {
         '(https://sing-box.sagernet.org/installation/) и запусти Halden Connect с --core /путь/к/sing-box ' +
         'или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
     ],
+    [
+      'a core name not on PATH, installed as a package',
+      coreMissingAlert('sing-box', false),
+      'Ядро VPN (sing-box) не найдено: "sing-box" нет в PATH. Установи sing-box 1.13.x ' +
+        '(https://sing-box.sagernet.org/installation/) и запусти Halden Connect с --core /путь/к/sing-box ' +
+        'или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
+    ],
   ])('words %s in Russian', (_case, alert, expected) => {
     expect(alertText(AppLanguage.ru, event(alert))).toBe(expected);
+  });
+});
+
+describe('the advice where no core is found', () => {
+  it.each<[string, boolean, string, string]>([
+    ['a checkout', true, 'Build it with `npm run core`', 'Собери его командой `npm run core`'],
+    ['an installed package', false, 'Install sing-box 1.13.x', 'Установи sing-box 1.13.x'],
+  ])('in %s says what can be done there', (_case, fromCheckout, english, russian) => {
+    const alert = coreMissingAlert('sing-box', fromCheckout);
+    expect(alert.message).toContain(english);
+    expect(alertText(AppLanguage.ru, event(alert))).toContain(russian);
+    if (!fromCheckout) expect(alert.message).not.toContain('npm run core');
   });
 });
 

@@ -20,6 +20,17 @@ class AlertParams {
     return typeof value === 'string' && value !== '' ? value : undefined;
   }
 
+  /** A whole number parameter, absent or not. */
+  optionalInteger(name: string): number | undefined {
+    const value = this.params[name];
+    return Number.isSafeInteger(value) ? (value as number) : undefined;
+  }
+
+  /** A flag that may be absent (then false). */
+  optionalFlag(name: string): boolean {
+    return this.params[name] === true;
+  }
+
   flag(name: string): boolean {
     const value = this.params[name];
     if (typeof value !== 'boolean') throw new MissingParameter(name);
@@ -52,6 +63,21 @@ const installHint = {
     'или установи sing-box 1.13.x (https://sing-box.sagernet.org/installation/) и запусти Halden Connect с ' +
     '--core /путь/к/sing-box или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
 };
+
+/** What to do without a core where Halden Connect was installed as a package (no `npm run core` there). */
+const packageInstallHint = {
+  en:
+    'Install sing-box 1.13.x (https://sing-box.sagernet.org/installation/) and start Halden Connect with ' +
+    '--core /path/to/sing-box or the environment variable HALDEN_CORE=/path/to/sing-box.',
+  ru:
+    'Установи sing-box 1.13.x (https://sing-box.sagernet.org/installation/) и запусти Halden Connect с ' +
+    '--core /путь/к/sing-box или с переменной окружения HALDEN_CORE=/путь/к/sing-box.',
+};
+
+/** The install advice the alert asks for: building with `npm run core` in a checkout, else installing. */
+function installHintOf(p: AlertParams, language: AppLanguage): string {
+  return p.optionalFlag('installedPackage') ? packageInstallHint[language] : installHint[language];
+}
 
 /** What to do without the right to create the TUN interface, for the project's own core or another. */
 function tunCapabilityHint(language: AppLanguage, corePath: string, projectCore: boolean): string {
@@ -89,6 +115,13 @@ const naiveMissing = {
     'native-naive запусти Halden Connect с --core и официальной сборкой sing-box 1.13.x.',
 };
 
+/** The program holding a busy port, when the host could tell its name and pid. */
+function portHolderOf(p: AlertParams): { program: string; pid: number } | undefined {
+  const program = p.optionalText('program');
+  const pid = p.optionalInteger('pid');
+  return program !== undefined && pid !== undefined ? { program, pid } : undefined;
+}
+
 /** One entry per code: its wording in each language. A new alert of the host is one more entry. */
 const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
   [CoreAlertCode.noSavedConfig]: {
@@ -100,15 +133,15 @@ const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
   [CoreAlertCode.coreMissing]: {
     en: (p) =>
       `The VPN core (sing-box) was not found: "${p.text('core')}" ` +
-      `${p.flag('lookedUpOnPath') ? 'is not on PATH' : 'is not an executable file'}. ${installHint.en}`,
+      `${p.flag('lookedUpOnPath') ? 'is not on PATH' : 'is not an executable file'}. ${installHintOf(p, AppLanguage.en)}`,
     ru: (p) =>
       `Ядро VPN (sing-box) не найдено: ` +
       `${p.flag('lookedUpOnPath') ? `"${p.text('core')}" нет в PATH` : `"${p.text('core')}" не исполняемый файл`}` +
-      `. ${installHint.ru}`,
+      `. ${installHintOf(p, AppLanguage.ru)}`,
   },
   [CoreAlertCode.coreSpawnFailed]: {
-    en: (p) => `The VPN core could not be started: ${p.text('error')}. ${installHint.en}`,
-    ru: (p) => `Не удалось запустить ядро VPN: ${p.text('error')}. ${installHint.ru}`,
+    en: (p) => `The VPN core could not be started: ${p.text('error')}. ${installHintOf(p, AppLanguage.en)}`,
+    ru: (p) => `Не удалось запустить ядро VPN: ${p.text('error')}. ${installHintOf(p, AppLanguage.ru)}`,
   },
   [CoreAlertCode.coreExitedDuringStart]: {
     en: (p) => `The VPN core stopped while starting: ${p.optionalText('lastLine') ?? p.exit(AppLanguage.en)}`,
@@ -127,12 +160,22 @@ const alertWordings: Record<CoreAlertCode, Record<AppLanguage, Wording>> = {
     ru: (p) => `${naiveMissing.ru} Ядро сообщило: ${p.text('lastLine')}`,
   },
   [CoreAlertCode.proxyPortBusy]: {
-    en: (p) =>
-      `The local proxy address ${p.text('address')} is already in use by another program ` +
-      '(perhaps another VPN core still running). Stop it and connect again.',
-    ru: (p) =>
-      `Локальный адрес прокси ${p.text('address')} уже занят другой программой ` +
-      '(возможно, ещё работает другое ядро VPN). Останови её и подключись снова.',
+    en: (p) => {
+      const holder = portHolderOf(p);
+      return holder
+        ? `The local proxy address ${p.text('address')} is already in use by ${holder.program} ` +
+            `(pid ${holder.pid}). Stop it and connect again.`
+        : `The local proxy address ${p.text('address')} is already in use by another program ` +
+            '(perhaps another VPN core still running). Stop it and connect again.';
+    },
+    ru: (p) => {
+      const holder = portHolderOf(p);
+      return holder
+        ? `Локальный адрес прокси ${p.text('address')} уже занят программой ${holder.program} ` +
+            `(pid ${holder.pid}). Останови её и подключись снова.`
+        : `Локальный адрес прокси ${p.text('address')} уже занят другой программой ` +
+            '(возможно, ещё работает другое ядро VPN). Останови её и подключись снова.';
+    },
   },
   [CoreAlertCode.configRefused]: {
     en: (p) =>
