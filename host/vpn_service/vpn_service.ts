@@ -3,6 +3,7 @@
 // events, and keeps the notification state.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { CoreStatus, SingboxMethod, type CoreAlert } from '../../singbox_bridge/singbox_channels';
 import { writeFileAtomic } from '../atomic_file';
 import { HostChannelError, HostEventEmitter, MethodNotImplemented, argOf } from '../bridge/channel_registry';
@@ -32,6 +33,7 @@ import {
 } from './proxy_credentials';
 import { parentDeathPrefix, type CommandPrefix } from './parent_death';
 import { describeRunningCore, reapStaleCore, removeCoreRecord, writeCoreRecord } from './stale_core';
+import { nextReadinessTryMs } from './readiness_schedule';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
 import { listenerBelongsTo, normalizeAddress, socketOwnerSupported } from '../socket_owner';
@@ -42,7 +44,10 @@ export interface VpnServiceOptions {
   stopGraceMs?: number;
   /** How long a core whose configuration has no mixed inbound must stay up to count as started. */
   startWithoutProxyMs?: number;
-  /** How often the mixed inbound is tried while the core starts. */
+  /**
+   * The longest wait between two tries of the mixed inbound while the core starts (the first tries come
+   * sooner; see readiness_schedule.ts).
+   */
   readinessPollMs?: number;
   /** How often traffic is reported while the core runs. */
   trafficIntervalMs?: number;
@@ -405,12 +410,31 @@ export class VpnService {
     await run.traffic.start();
   }
 
+  /**
+   * Tries the mixed inbound, soon at first and then less often, until it accepts a connection on a
+   * socket of the core itself: a program that took the port after the start's check would otherwise pass
+   * for the core being up.
+   */
   private async _waitForProxy(run: CoreRun, address: ProxyAddress): Promise<boolean> {
+    const began = performance.now();
     while (this._run === run && run.process.running && !run.stopRequested) {
-      if (await acceptsTcp(address.host, address.port, probeTimeoutMs)) return true;
-      await settlesWithin(run.process.exited, this._readinessPollMs);
+      if (
+        (await acceptsTcp(address.host, address.port, probeTimeoutMs)) &&
+        (await this._listensItself(run, address))
+      ) {
+        return true;
+      }
+      const wait = nextReadinessTryMs(performance.now() - began, this._readinessPollMs);
+      await settlesWithin(run.process.exited, wait);
     }
     return false;
+  }
+
+  /** Whether the listener at `address` is a socket of this run's core (always so where owners cannot be read). */
+  private async _listensItself(run: CoreRun, address: ProxyAddress): Promise<boolean> {
+    if (!socketOwnerSupported) return true;
+    const pid = run.process.pid;
+    return pid !== undefined && listenerBelongsTo({ address: address.host, port: address.port }, pid);
   }
 
   private async _stop(): Promise<boolean> {
