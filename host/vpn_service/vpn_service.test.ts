@@ -447,6 +447,22 @@ describe('VpnService: what it runs', () => {
     expect(host.service.corePid).toBeUndefined();
   });
 
+  it("runs the app's TUN inbound with the desktop's settings; the saved file keeps the app's", async () => {
+    const host = await startTestHost();
+    const config = JSON.parse(coreConfig({ mixedPort: await freePort() })) as {
+      inbounds: Record<string, unknown>[];
+    };
+    Object.assign(config.inbounds[0], { mtu: 1380, stack: 'gvisor' });
+    const saved = JSON.stringify(config, null, 2);
+    await host.bridge.saveConfig(saved);
+    expect(await host.bridge.startVPN()).toBe(true);
+    await waitForStatus(host, 'Started');
+
+    expect(await fs.readFile(host.service.configFile, 'utf8')).toBe(saved);
+    const run = JSON.parse(await fs.readFile(host.service.runConfigFile, 'utf8')) as typeof config;
+    expect(run.inbounds[0]).toEqual({ ...config.inbounds[0], mtu: 9000, stack: 'mixed' });
+  });
+
   it('handles saveConfig and startVPN sent together in the order they were sent', async () => {
     const host = await startTestHost();
     const port = await freePort();

@@ -36,6 +36,7 @@ import { describeRunningCore, reapStaleCore, removeCoreRecord, writeCoreRecord }
 import { nextReadinessTryMs } from './readiness_schedule';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
+import { adaptTunForDesktop } from './tun_settings_adapt';
 import { listenerBelongsTo, normalizeAddress, socketOwnerSupported } from '../socket_owner';
 import { localMixedProxyHost, localMixedProxyPort } from '../../src/services/sing_box_config_builder';
 
@@ -270,7 +271,8 @@ export class VpnService {
       return false;
     }
     // The pipeline from the saved text to what the core runs: the policy check, then the host's own
-    // adaptations (the per-run credentials, then what the core's version needs), each one step, then the run.
+    // adaptations (the per-run credentials, then what the core's version needs, then the desktop's TUN
+    // settings), each one step, then the run.
     const verdict = checkConfigPolicy(configText);
     if (!verdict.allowed) {
       this._alert(policyRefusalAlert(verdict.member, verdict.reason));
@@ -326,11 +328,13 @@ export class VpnService {
   }
 
   /**
-   * A host-side step between the saved configuration and the core: the changes the core of this version
-   * needs. The saved file keeps the app's bytes; only the text the core runs changes.
+   * The host-side steps between the saved configuration and the core: the changes the core of this
+   * version needs, then the desktop's TUN settings. The saved file keeps the app's bytes; only the text
+   * the core runs changes.
    */
   private async _adaptForCore(configText: string, corePath: string): Promise<string> {
-    return adaptConfigForCore(configText, (await this._coreVersionOf(corePath))?.version);
+    const version = (await this._coreVersionOf(corePath))?.version;
+    return adaptTunForDesktop(adaptConfigForCore(configText, version));
   }
 
   /** The version of a core binary, read and logged the first time it is run. */
