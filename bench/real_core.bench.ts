@@ -2,7 +2,7 @@
 // and the host's own "startVPN" to "Started", against the core's own start of the same run configuration;
 // and for each kind of tunnel a 200 MB download by name, side by side in one run: direct between the same
 // namespaces, over tun0 with the configuration the host runs, over the same core's mixed inbound (HTTP
-// proxy), over tun0 with the app's specified TUN settings (gVisor, MTU 1380) and with a minimal
+// proxy), over tun0 with the app's own TUN settings (gVisor, MTU 1380) and with a minimal
 // hand-written TUN configuration around the same outbound; with the core's CPU seconds per GiB
 // (utime + stime from /proc/<pid>/stat). Needs root and the built core; otherwise the rows say why they
 // were skipped.
@@ -180,7 +180,7 @@ async function downloads(lab: NetnsLab, host: NamespaceHost, app: LabApp, name: 
   } finally {
     controller.dispose();
   }
-  const specified = await withCore(lab, withAppTunSettings(runConfig), (pid) =>
+  const appSettings = await withCore(lab, withAppTunSettings(runConfig), (pid) =>
     measure(pid, () => timedDownload(lab)),
   );
   const minimal = await withCore(lab, minimalTunConfig(runConfig), (pid) =>
@@ -203,7 +203,7 @@ async function downloads(lab: NetnsLab, host: NamespaceHost, app: LabApp, name: 
     row("over the core's mixed inbound", proxied),
     row(
       `over tun0 with the app's own TUN settings (${appTunSettings.stack}, MTU ${appTunSettings.mtu})`,
-      specified,
+      appSettings,
     ),
     row('over tun0 with a minimal TUN configuration', minimal),
     {
@@ -216,10 +216,10 @@ async function downloads(lab: NetnsLab, host: NamespaceHost, app: LabApp, name: 
     },
     {
       name: `real core: core CPU per GiB through ${name} with the app's own TUN settings, vs the minimal configuration`,
-      value: cpuPerGib(specified),
+      value: cpuPerGib(appSettings),
       unit: 's/GiB',
       baseline: minimalCpu,
-      ratio: cpuPerGib(specified) / minimalCpu,
+      ratio: cpuPerGib(appSettings) / minimalCpu,
     },
   ];
 }
@@ -246,7 +246,7 @@ async function cpuSecondsOf(pid: number): Promise<number> {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** The run configuration with its TUN inbound as the app specifies it, its log at info level. */
+/** The run configuration with its TUN inbound as the app writes it, its log at info level. */
 function withAppTunSettings(runConfig: string): string {
   const config = JSON.parse(runConfig) as {
     log: Record<string, unknown>;

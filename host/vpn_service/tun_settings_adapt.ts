@@ -3,7 +3,7 @@
 // the tunnel's speed: every TCP byte goes through a userspace TCP stack in packets of 1380 bytes. The host
 // runs the same tunnel with the "mixed" stack (the kernel's own TCP, gVisor for UDP and ICMP) and an MTU
 // of 9000, sing-box's own defaults. The lab measurements in the README show that this carries all that
-// the specified settings carry (UDP datagrams of every size up to the core's limit, fragments included,
+// the app's own settings carry (UDP datagrams of every size up to the core's limit, fragments included,
 // DNS answers larger than one packet, QUIC, ICMP echo, many parallel TCP connections) at the speed of a
 // minimal configuration. The plain "system" stack is as fast but drops UDP datagrams that arrive in IP
 // fragments, so it is not used.
