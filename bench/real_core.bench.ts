@@ -1,12 +1,17 @@
 // The real core in the network-namespace lab (tests/fixtures/netns): how long a tap takes to "Connected"
-// against the core's own start, and a 200 MB download through each kind of tunnel against the same
-// download direct between the same namespaces. Needs root and the built core; otherwise the rows say why
-// they were skipped.
+// and the host's own "startVPN" to "Started", against the core's own start of the same run configuration;
+// and for each kind of tunnel a 200 MB download by name, side by side in one run: direct between the same
+// namespaces, over tun0 with the configuration the host runs, over the same core's mixed inbound (HTTP
+// proxy), over tun0 with the app's own TUN settings (gVisor, MTU 1380) and with a minimal
+// hand-written TUN configuration around the same outbound; with the core's CPU seconds per GiB
+// (utime + stime from /proc/<pid>/stat). Needs root and the built core; otherwise the rows say why they
+// were skipped.
+import { promises as fs } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import type { TestController } from '../tests/fixtures/controller_harness';
 import { connectAppToLab, isConnected, nodeInClient, type LabApp } from '../tests/fixtures/netns/lab_app';
-import { until } from '../tests/fixtures/netns/lab_probes';
+import { corePids, until } from '../tests/fixtures/netns/lab_probes';
 import { startNamespaceHost, type NamespaceHost } from '../tests/fixtures/netns/namespace_host';
 import {
   internetHostName,
@@ -14,14 +19,21 @@ import {
   projectRoot,
   startNetnsLab,
   testCorePath,
+  waitForLine,
   type NetnsLab,
 } from '../tests/fixtures/netns/netns_lab';
+import { appTunSettings } from '../host/vpn_service/tun_settings_adapt';
 import { median, type BenchRow } from './bench_row';
 import { SingboxBridgePlatform } from '../singbox_bridge/singbox_bridge_platform';
 
 const connects = 10;
 const downloadBytes = 200 * 1024 * 1024;
+/** Downloads per way; the rows give the median. */
+const downloadsPerWay = 3;
+const gib = 1024 * 1024 * 1024;
 const profileNames = ['Lab Reality', 'Lab Hy2', 'Lab Hysteria', 'Lab Naive'];
+/** The proxy inbound of every configuration the app builds. */
+const mixedInbound = { host: '127.0.0.1', port: 20808 };
 
 export async function run(): Promise<BenchRow[]> {
   const unavailable = labUnavailableReason();
@@ -44,7 +56,7 @@ export async function run(): Promise<BenchRow[]> {
     host = await startNamespaceHost(lab);
     app = await connectAppToLab(lab, host);
     const rows = await tapToConnected(lab, host, app);
-    for (const name of profileNames) rows.push(await download(lab, app, name));
+    for (const name of profileNames) rows.push(...(await downloads(lab, host, app, name)));
     return rows;
   } finally {
     app?.close();
@@ -78,8 +90,8 @@ async function tapToConnected(lab: NetnsLab, host: NamespaceHost, app: LabApp): 
     controller.dispose();
   }
 
-  // The same saved configuration, started by the core alone in the same namespace.
-  const configFile = path.join(host.stateDir, 'core', 'config.json');
+  // The configuration the host ran last, started by the core alone in the same namespace.
+  const configFile = path.join(host.stateDir, 'core', 'run.json');
   const coreStarts: number[] = [];
   for (let start = 0; start < connects; start++) {
     const result = await lab.run(lab.namespaces.client, process.execPath, [
@@ -113,6 +125,7 @@ async function tapToConnected(lab: NetnsLab, host: NamespaceHost, app: LabApp): 
       unit: 'ms',
       baseline,
       ratio: hostStart / baseline,
+      target: 1.5 * baseline,
     },
   ];
 }
@@ -142,25 +155,158 @@ async function startVpnToStarted(): Promise<number[]> {
   return times;
 }
 
-async function download(lab: NetnsLab, app: LabApp, name: string): Promise<BenchRow> {
+/** One way of downloading: the milliseconds of each download and the core's CPU seconds over them. */
+interface WayResult {
+  ms: number[];
+  cpuSeconds: number[];
+}
+
+async function downloads(lab: NetnsLab, host: NamespaceHost, app: LabApp, name: string): Promise<BenchRow[]> {
+  const direct = await measure(undefined, () => timedDownload(lab));
+
   const { controller, profile } = await app.controllerFor(name);
-  let tunnelled: number;
+  let tunnelled: WayResult;
+  let proxied: WayResult;
+  let runConfig: string;
   try {
     await controller._connect();
     if (!isConnected(controller, profile)) throw new Error(`${name} did not connect: ${controller._message}`);
-    tunnelled = await timedDownload(lab);
+    const [pid] = await corePids(host);
+    runConfig = await fs.readFile(path.join(host.stateDir, 'core', 'run.json'), 'utf8');
+    const authorization = mixedAuthorization(runConfig);
+    tunnelled = await measure(pid, () => timedDownload(lab));
+    proxied = await measure(pid, () => timedDownload(lab, authorization));
     await disconnect(controller);
   } finally {
     controller.dispose();
   }
-  const direct = await timedDownload(lab);
-  return {
-    name: `real core: 200 MB download through ${name} vs direct`,
-    value: tunnelled,
+  const appSettings = await withCore(lab, withAppTunSettings(runConfig), (pid) =>
+    measure(pid, () => timedDownload(lab)),
+  );
+  const minimal = await withCore(lab, minimalTunConfig(runConfig), (pid) =>
+    measure(pid, () => timedDownload(lab)),
+  );
+
+  const directMs = median(direct.ms);
+  const minimalCpu = cpuPerGib(minimal);
+  const over = (way: WayResult) => median(way.ms);
+  const row = (what: string, way: WayResult, target?: number): BenchRow => ({
+    name: `real core: 200 MB through ${name}, ${what}, vs direct`,
+    value: over(way),
     unit: 'ms',
-    baseline: direct,
-    ratio: tunnelled / direct,
+    baseline: directMs,
+    ratio: over(way) / directMs,
+    target,
+  });
+  return [
+    row('over tun0 as the host runs it', tunnelled, name === 'Lab Hysteria' ? undefined : 3 * directMs),
+    row("over the core's mixed inbound", proxied),
+    row(
+      `over tun0 with the app's own TUN settings (${appTunSettings.stack}, MTU ${appTunSettings.mtu})`,
+      appSettings,
+    ),
+    row('over tun0 with a minimal TUN configuration', minimal),
+    {
+      name: `real core: core CPU per GiB through ${name} over tun0 as the host runs it, vs the minimal configuration`,
+      value: cpuPerGib(tunnelled),
+      unit: 's/GiB',
+      baseline: minimalCpu,
+      ratio: cpuPerGib(tunnelled) / minimalCpu,
+      target: 1.5 * minimalCpu,
+    },
+    {
+      name: `real core: core CPU per GiB through ${name} with the app's own TUN settings, vs the minimal configuration`,
+      value: cpuPerGib(appSettings),
+      unit: 's/GiB',
+      baseline: minimalCpu,
+      ratio: cpuPerGib(appSettings) / minimalCpu,
+    },
+  ];
+}
+
+/** Runs `download` a few times, with the CPU time the core `pid` (if any) spent on each. */
+async function measure(pid: number | undefined, download: () => Promise<number>): Promise<WayResult> {
+  const result: WayResult = { ms: [], cpuSeconds: [] };
+  for (let run = 0; run < downloadsPerWay; run++) {
+    const before = pid === undefined ? 0 : await cpuSecondsOf(pid);
+    result.ms.push(await download());
+    if (pid !== undefined) result.cpuSeconds.push((await cpuSecondsOf(pid)) - before);
+  }
+  return result;
+}
+
+function cpuPerGib(way: WayResult): number {
+  return median(way.cpuSeconds) / (downloadBytes / gib);
+}
+
+/** utime + stime of a process, in seconds (the kernel counts in ticks of 1/100 s on Linux). */
+async function cpuSecondsOf(pid: number): Promise<number> {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The run configuration with its TUN inbound as the app writes it, its log at info level. */
+function withAppTunSettings(runConfig: string): string {
+  const config = JSON.parse(runConfig) as {
+    log: Record<string, unknown>;
+    inbounds: Record<string, unknown>[];
   };
+  config.log = { level: 'info' };
+  for (const inbound of config.inbounds) {
+    if (inbound.type === 'tun') Object.assign(inbound, appTunSettings);
+  }
+  return JSON.stringify(config, null, 2);
+}
+
+/** A hand-written TUN configuration with sing-box's defaults around the run configuration's outbound. */
+function minimalTunConfig(runConfig: string): string {
+  const { outbounds } = JSON.parse(runConfig) as { outbounds: Record<string, unknown>[] };
+  return JSON.stringify(
+    {
+      log: { level: 'info' },
+      dns: { servers: [{ type: 'local', tag: 'local-dns' }] },
+      inbounds: [
+        { type: 'tun', tag: 'tun-in', address: ['172.19.0.1/30'], auto_route: true, interface_name: 'tun0' },
+      ],
+      outbounds: [outbounds.find((outbound) => outbound.tag === 'proxy'), { type: 'direct', tag: 'direct' }],
+      route: {
+        rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }],
+        auto_detect_interface: true,
+        final: 'proxy',
+      },
+    },
+    null,
+    2,
+  );
+}
+
+/** Runs the core alone in the client namespace with `config` while `use` runs; gives its pid to `use`. */
+async function withCore<T>(lab: NetnsLab, config: string, use: (pid: number) => Promise<T>): Promise<T> {
+  const file = path.join(lab.dir, 'bench-core.json');
+  await fs.writeFile(file, config, { mode: 0o600 });
+  const core = lab.spawnIn(lab.namespaces.client, testCorePath(), ['run', '-c', file], {
+    SSL_CERT_FILE: lab.caFile,
+  });
+  const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
+  try {
+    await waitForLine(core, 'sing-box started', 30000, 'the core of the bench');
+    // `ip netns exec` execs the core: the child's pid is the core's.
+    return await use(core.pid!);
+  } finally {
+    core.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** The Proxy-Authorization of the run's mixed inbound (its per-run user). */
+function mixedAuthorization(runConfig: string): string {
+  const { inbounds } = JSON.parse(runConfig) as {
+    inbounds: { type: string; users?: { username: string; password: string }[] }[];
+  };
+  const user = inbounds.find((inbound) => inbound.type === 'mixed')?.users?.[0];
+  if (!user) throw new Error('The run configuration has no user on its mixed inbound');
+  return `Basic ${Buffer.from(`${user.username}:${user.password}`).toString('base64')}`;
 }
 
 async function disconnect(controller: TestController): Promise<void> {
@@ -168,11 +314,24 @@ async function disconnect(controller: TestController): Promise<void> {
   await until(() => controller._status === 'Stopped', 'the stop', 30000);
 }
 
-/** Downloads the bytes by name from a process in the client namespace; the milliseconds it took. */
-async function timedDownload(lab: NetnsLab): Promise<number> {
+/**
+ * Downloads the bytes by name from a process in the client namespace, directly or (with the proxy's
+ * authorization) through the core's mixed inbound; the milliseconds it took.
+ */
+async function timedDownload(lab: NetnsLab, proxyAuthorization?: string): Promise<number> {
+  const url = `http://${internetHostName}/bytes?n=${downloadBytes}`;
+  const options =
+    proxyAuthorization === undefined
+      ? `'${url}'`
+      : JSON.stringify({
+          host: mixedInbound.host,
+          port: mixedInbound.port,
+          path: url,
+          headers: { 'proxy-authorization': proxyAuthorization },
+        });
   const script =
     `const started = performance.now(); let received = 0;` +
-    `require('node:http').get('http://${internetHostName}/bytes?n=${downloadBytes}', (response) => {` +
+    `require('node:http').get(${options}, (response) => {` +
     `response.on('data', (chunk) => (received += chunk.length));` +
     `response.on('end', () => console.log(received, performance.now() - started)); });`;
   const [received, elapsed] = (await nodeInClient(lab, script, 300000)).split(' ').map(Number);

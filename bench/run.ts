@@ -1,5 +1,6 @@
 // `npm run bench`: runs every bench/*.bench.ts module (each exports `run(): Promise<BenchRow[]>`) and
 // prints one table. A module that fails is reported in the table and makes the exit status 1.
+// `npm run bench -- real_core` runs only the modules whose names are given.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,8 +32,10 @@ function printTable(rows: string[][]): void {
 }
 
 async function main(): Promise<void> {
+  const only = process.argv.slice(2);
   const files = readdirSync(benchDir)
     .filter((name) => name.endsWith('.bench.ts'))
+    .filter((name) => only.length === 0 || only.includes(name.replace(/\.bench\.ts$/, '')))
     .sort();
   const table: string[][] = [['bench', 'measure', 'value', 'unit', 'baseline', 'ratio', 'target', 'met']];
   let failed = false;

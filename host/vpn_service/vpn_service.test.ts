@@ -17,6 +17,7 @@ import {
   systemRules,
   type TestHost,
 } from './test_support';
+import { acceptsTcp } from './tcp_probe';
 
 afterEach(stopAllHosts);
 
@@ -76,6 +77,42 @@ describe('VpnService: start and stop', () => {
     expect(await host.bridge.getVPNStatus()).toBe('Starting');
     await waitForStatus(host, 'Started');
     expect(statusWords(host)).toEqual(['Starting', 'Started']);
+  });
+
+  it.each([0, 30, 700])(
+    'says "Started" only once the proxy of a core that opens it after %d ms accepts',
+    async (delayMs) => {
+      const host = await startTestHost({ env: { STAND_IN_START_DELAY_MS: String(delayMs) } });
+      const port = await freePort();
+      await host.bridge.saveConfig(coreConfig({ mixedPort: port }));
+      // Tried the moment the event arrives: a "Started" before the proxy is up finds the port closed.
+      let acceptedAtStarted: Promise<boolean> | undefined;
+      host.bridge.onStatusChanged.listen((event) => {
+        if (event.status === 'Started') acceptedAtStarted ??= acceptsTcp('127.0.0.1', port, 500);
+      });
+      expect(await host.bridge.startVPN()).toBe(true);
+      await waitForStatus(host, 'Started');
+      expect(await acceptedAtStarted).toBe(true);
+      expect(statusWords(host)).toEqual(['Starting', 'Started']);
+    },
+  );
+
+  it('never says "Started" for a program that took the port while the core starts', async () => {
+    const host = await startTestHost({ env: { STAND_IN_START_DELAY_MS: '400' } });
+    const port = await freePort();
+    await host.bridge.saveConfig(coreConfig({ mixedPort: port }));
+    expect(await host.bridge.startVPN()).toBe(true);
+    // After the start's own check of the port, before the core opens it.
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      // The core cannot open its proxy and ends: the start failed, it never was "Started".
+      await waitForStatus(host, 'Stopped');
+      expect(statusWords(host)).toEqual(['Starting', 'Stopped']);
+      expect(alerts(host)).toEqual([expect.stringContaining('address already in use')]);
+    } finally {
+      squatter.close();
+    }
   });
 
   it('counts a core without a mixed inbound as started once it has stayed up', async () => {
@@ -502,6 +539,22 @@ describe('VpnService: what it runs', () => {
     expect(alerts(host)).toEqual([expect.stringContaining('refused: experimental is not allowed')]);
     expect(statusWords(host)).toEqual([]);
     expect(host.service.corePid).toBeUndefined();
+  });
+
+  it("runs the app's TUN inbound with the desktop's settings; the saved file keeps the app's", async () => {
+    const host = await startTestHost();
+    const config = JSON.parse(coreConfig({ mixedPort: await freePort() })) as {
+      inbounds: Record<string, unknown>[];
+    };
+    Object.assign(config.inbounds[0], { mtu: 1380, stack: 'gvisor' });
+    const saved = JSON.stringify(config, null, 2);
+    await host.bridge.saveConfig(saved);
+    expect(await host.bridge.startVPN()).toBe(true);
+    await waitForStatus(host, 'Started');
+
+    expect(await fs.readFile(host.service.configFile, 'utf8')).toBe(saved);
+    const run = JSON.parse(await fs.readFile(host.service.runConfigFile, 'utf8')) as typeof config;
+    expect(run.inbounds[0]).toEqual({ ...config.inbounds[0], mtu: 9000, stack: 'mixed' });
   });
 
   it('handles saveConfig and startVPN sent together in the order they were sent', async () => {

@@ -3,6 +3,7 @@
 // events, and keeps the notification state.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { CoreStatus, SingboxMethod, type CoreAlert } from '../../singbox_bridge/singbox_channels';
 import { writeFileAtomic } from '../atomic_file';
 import { HostChannelError, HostEventEmitter, MethodNotImplemented, argOf } from '../bridge/channel_registry';
@@ -34,8 +35,10 @@ import { parentDeathPrefix, type CommandPrefix } from './parent_death';
 import { describeRule, removeCoreLeftoverRules, systemIpCommand, type IpCommand } from './route_cleanup';
 import { portHolder } from './port_holder';
 import { describeRunningCore, reapStaleCore, removeCoreRecord, writeCoreRecord } from './stale_core';
+import { nextReadinessTryMs } from './readiness_schedule';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
+import { adaptTunForDesktop } from './tun_settings_adapt';
 import { listenerBelongsTo, normalizeAddress, socketOwnerSupported } from '../socket_owner';
 import type { ProxyModeSessions } from '../proxy_mode/proxy_mode';
 import { withoutTunInbound, type ConnectionMode } from '../proxy_mode/run_config';
@@ -46,7 +49,10 @@ export interface VpnServiceOptions {
   stopGraceMs?: number;
   /** How long a core whose configuration has no mixed inbound must stay up to count as started. */
   startWithoutProxyMs?: number;
-  /** How often the mixed inbound is tried while the core starts. */
+  /**
+   * The longest wait between two tries of the mixed inbound while the core starts (the first tries come
+   * sooner; see readiness_schedule.ts).
+   */
   readinessPollMs?: number;
   /** How often traffic is reported while the core runs. */
   trafficIntervalMs?: number;
@@ -290,7 +296,8 @@ export class VpnService {
       return false;
     }
     // The pipeline from the saved text to what the core runs: the policy check, then the host's own
-    // adaptations (the per-run credentials, then what the core's version needs), each one step, then the run.
+    // adaptations (the per-run credentials, then what the core's version needs, then the desktop's TUN
+    // settings), each one step, then the run.
     const verdict = checkConfigPolicy(configText);
     if (!verdict.allowed) {
       this._alert(policyRefusalAlert(verdict.member, verdict.reason));
@@ -351,11 +358,13 @@ export class VpnService {
   }
 
   /**
-   * A host-side step between the saved configuration and the core: the changes the core of this version
-   * needs. The saved file keeps the app's bytes; only the text the core runs changes.
+   * The host-side steps between the saved configuration and the core: the changes the core of this
+   * version needs, then the desktop's TUN settings. The saved file keeps the app's bytes; only the text
+   * the core runs changes.
    */
   private async _adaptForCore(configText: string, corePath: string): Promise<string> {
-    return adaptConfigForCore(configText, (await this._coreVersionOf(corePath))?.version);
+    const version = (await this._coreVersionOf(corePath))?.version;
+    return adaptTunForDesktop(adaptConfigForCore(configText, version));
   }
 
   /** The version of a core binary, read and logged the first time it is run. */
@@ -483,12 +492,31 @@ export class VpnService {
     return false;
   }
 
+  /**
+   * Tries the mixed inbound, soon at first and then less often, until it accepts a connection on a
+   * socket of the core itself: a program that took the port after the start's check would otherwise pass
+   * for the core being up.
+   */
   private async _waitForProxy(run: CoreRun, address: ProxyAddress): Promise<boolean> {
+    const began = performance.now();
     while (this._run === run && run.process.running && !run.stopRequested) {
-      if (await acceptsTcp(address.host, address.port, probeTimeoutMs)) return true;
-      await settlesWithin(run.process.exited, this._readinessPollMs);
+      if (
+        (await acceptsTcp(address.host, address.port, probeTimeoutMs)) &&
+        (await this._listensItself(run, address))
+      ) {
+        return true;
+      }
+      const wait = nextReadinessTryMs(performance.now() - began, this._readinessPollMs);
+      await settlesWithin(run.process.exited, wait);
     }
     return false;
+  }
+
+  /** Whether the listener at `address` is a socket of this run's core (always so where owners cannot be read). */
+  private async _listensItself(run: CoreRun, address: ProxyAddress): Promise<boolean> {
+    if (!socketOwnerSupported) return true;
+    const pid = run.process.pid;
+    return pid !== undefined && listenerBelongsTo({ address: address.host, port: address.port }, pid);
   }
 
   private async _stop(): Promise<boolean> {
