@@ -24,8 +24,7 @@ import { ImportSheet } from '../screens/home_screen/panels/import_sheet';
 import { alignGlowPulses } from '../theme/glow';
 import { HaldenPalette as p, HaldenTheme } from '../theme/halden_theme';
 import { ReactHomeUi } from './react_home_ui';
-
-export const appTitle = 'Halden Connect';
+import { tabStatus, useTabStatus } from './tab_status';
 
 /** The widest the app's column gets on a large screen; a phone uses its full width. */
 export const phoneColumnMaxWidth = 480;
@@ -200,9 +199,10 @@ export interface HaldenConnectAppProps {
 
 export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
   const callbacks = useMemo(() => bindScreenCallbacks(controller), [controller]);
-  useEffect(() => {
-    document.title = appTitle;
-  }, []);
+  const strings = useControllerValue(controller, (c) => c.s);
+  const status = useControllerValue(controller, (c) => c._status);
+  const degraded = useControllerValue(controller, (c) => c._connectionDegraded);
+  useTabStatus(tabStatus(strings, status, degraded));
   // Every glowing part follows the one pulse of the screen.
   useEffect(() => alignGlowPulses(document), []);
   const [snackInset, setSnackInset] = useState(0);
