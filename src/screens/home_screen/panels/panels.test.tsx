@@ -18,6 +18,7 @@ import { SupportTab } from '../support/support_tab';
 import { AppLanguage } from '../strings';
 import { realDelayTexts } from '../real_delay/real_delay_texts';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
+import { ConnectionSettingsCard } from './connection_settings_card';
 import { ImportSheet } from './import_sheet';
 import { ProfilePanel, type ProfilePanelProps } from './profile_panel';
 import { tileIndexForKey } from './profile_list';
@@ -444,9 +445,6 @@ function appCenterProps(overrides: Partial<AppCenterPanelProps> = {}): AppCenter
     onCheckAndInstall: vi.fn(),
     logs: [],
     onLogsExpanded: vi.fn(),
-    realDelayTexts: realDelayTexts(AppLanguage.en),
-    failoverEnabled: false,
-    onFailoverChange: vi.fn(),
     ...overrides,
   };
 }
@@ -610,12 +608,30 @@ describe('real delay on the screen', () => {
     expect(button(texts.sortByDelay)).toHaveAttribute('aria-pressed', 'true');
   });
 
-  it('the app centre has the failover switch, off unless set, and reports a change', () => {
-    const onFailoverChange = vi.fn();
-    inTheme(<AppCenterPanel {...appCenterProps({ onFailoverChange })} />);
-    const toggle = screen.getByRole('switch', { name: texts.failoverSwitch });
-    expect(toggle).not.toBeChecked();
-    fireEvent.click(toggle);
-    expect(onFailoverChange).toHaveBeenCalledWith(true);
-  });
+  it.each([AppLanguage.en, AppLanguage.ru])(
+    '%s: the failover switch stands in a card of its own, off unless set, and reports a change',
+    (language) => {
+      const t = realDelayTexts(language);
+      const onFailoverChange = vi.fn();
+      inTheme(
+        <>
+          <ConnectionSettingsCard
+            realDelayTexts={t}
+            failoverEnabled={false}
+            onFailoverChange={onFailoverChange}
+          />
+          <AppCenterPanel {...appCenterProps()} />
+        </>,
+      );
+      const card = screen.getByRole('region', { name: t.connectionSettings });
+      expect(within(card).getByRole('heading', { name: t.connectionSettings })).toBeInTheDocument();
+      expect(within(card).getByText(t.failoverHint)).toBeInTheDocument();
+      // The app centre (under its "Contact" header) no longer holds it.
+      expect(within(screen.getByTestId('app-center')).queryByRole('switch')).toBeNull();
+      const toggle = within(card).getByRole('switch', { name: t.failoverSwitch });
+      expect(toggle).not.toBeChecked();
+      fireEvent.click(toggle);
+      expect(onFailoverChange).toHaveBeenCalledWith(true);
+    },
+  );
 });

@@ -1,0 +1,40 @@
+// The card of how the app looks after the connection: today the failover switch, with a sentence that
+// says what it does. It stands between the profile panel and the app centre (beside the list on a desktop).
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
+import { VerifiedUserIcon as VerifiedUser } from '../../../theme/icons';
+import { FailoverSwitch, type FailoverSwitchProps } from './failover_switch';
+
+export const ConnectionSettingsCard = memo(function ConnectionSettingsCard(props: FailoverSwitchProps) {
+  const t = props.realDelayTexts;
+  return (
+    <Card
+      component="section"
+      aria-label={t.connectionSettings}
+      data-testid="connection-settings"
+      sx={{
+        m: 1.5,
+        px: 2,
+        pt: 2,
+        pb: 1,
+        border: `1px solid ${p.neutralBorder}`,
+        background: diagonalGradient([p.card, p.darkestBackground]),
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <VerifiedUser sx={{ color: p.nearWhite }} />
+        <Typography variant="subtitle1" component="h2">
+          {t.connectionSettings}
+        </Typography>
+      </Box>
+      <FailoverSwitch
+        realDelayTexts={t}
+        failoverEnabled={props.failoverEnabled}
+        onFailoverChange={props.onFailoverChange}
+      />
+    </Card>
+  );
+});
