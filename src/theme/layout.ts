@@ -14,7 +14,7 @@ export const wideFrameMaxWidth = 1440;
  * The width of the desktop layout's column with the status, the insight and the app centre: a phone's
  * width on a small laptop, up to 440 px on larger windows, the rest for the profile list.
  */
-export const sideColumnWidth = 'clamp(360px, 34vw, 440px)';
+export const sideColumnWidth = 'clamp(390px, 34vw, 440px)';
 /** The space between and around the desktop layout's columns. */
 export const wideGap = 12;
 

@@ -125,10 +125,13 @@ const tileStyles = {
   [`.${tileClass.lines}`]: { display: 'block', flex: '1 1 auto', minWidth: 0, lineHeight: 1.35 },
   [`.${tileClass.name}`]: { ...ellipsis, display: 'block', font: 'inherit', fontSize: 16, fontWeight: 700 },
   [`:is(${selectedOrActive}) .${tileClass.name}`]: { fontWeight: 800, color: p.nearWhite },
-  // One line; the kind label gives way before the endpoint, so the address stays whole where it fits.
+  // One line. On a phone the endpoint gives way first (the kind label is read first); in the desktop
+  // layout, with room to spare, the kind label gives way, so the address stays whole where it fits.
   [`.${tileClass.detail}`]: { display: 'flex', minWidth: 0, fontSize: 14, color: p.muted },
-  [`.${tileClass.kind}`]: { ...ellipsis, flex: '0 1000 auto', minWidth: '1.5em' },
+  [`.${tileClass.kind}`]: { ...ellipsis, flex: '0 0 auto', maxWidth: '100%' },
   [`.${tileClass.endpoint}`]: { ...ellipsis, whiteSpace: 'pre', flex: '0 1 auto', minWidth: 0 },
+  [`[data-layout=wide] .${tileClass.kind}`]: { flex: '0 1 auto', minWidth: '1.5em' },
+  [`[data-layout=wide] .${tileClass.endpoint}`]: { flex: '0 0 auto', maxWidth: 'calc(100% - 1.5em)' },
   // Wraps rather than cutting: the days left are the point of the line, so the status stays in one piece.
   [`.${tileClass.subscription}`]: { display: 'block', fontSize: 12, color: p.muted, fontWeight: 400 },
   [`.${tileClass.keep}`]: { whiteSpace: 'nowrap' },
