@@ -49,7 +49,7 @@ describe('HaldenConnectApp over a real controller', () => {
     expect(screen.getByTestId('uptime-button')).toBeDisabled();
     expect(screen.getByRole('button', { name: en.showQr })).toBeDisabled();
     expect(screen.getByRole('button', { name: en.addProfile })).toBeEnabled();
-    expect(document.title).toBe('Halden Connect');
+    expect(document.title).toBe(`${en.statusStopped} · Halden Connect`);
   });
 
   it('a stale selected id: the first profile is highlighted and shown in the insight panel', async () => {

@@ -1,5 +1,6 @@
-// The root application: the theme, the phone-width column with the home screen, and the hosts of the
-// controller's view effects (snack, import sheet, QR display, QR scanning screen).
+// The root application: the theme, the app's column with the home screen (a phone's width, or the
+// desktop layout on a wide window), and the hosts of the controller's view effects (snack, import sheet,
+// QR display, QR scanning screen).
 import { CloseIcon as Close } from '../theme/icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,12 +24,15 @@ import { ImportReportDialog } from '../screens/home_screen/panels/import_report_
 import { ImportSheet } from '../screens/home_screen/panels/import_sheet';
 import { alignGlowPulses } from '../theme/glow';
 import { HaldenPalette as p, HaldenTheme } from '../theme/halden_theme';
+import {
+  phoneColumnMaxWidth,
+  sideColumnWidth,
+  useWideLayout,
+  wideFrameMaxWidth,
+  wideGap,
+} from '../theme/layout';
 import { ReactHomeUi } from './react_home_ui';
-
-export const appTitle = 'Halden Connect';
-
-/** The widest the app's column gets on a large screen; a phone uses its full width. */
-export const phoneColumnMaxWidth = 480;
+import { tabStatus, useTabStatus } from './tab_status';
 
 // Rarely opened, and each brings a library of its own (the QR encoder, the QR decoder): loaded the
 // first time they are needed, not at start.
@@ -75,6 +79,17 @@ function useSnackInset(onInsetChange: (px: number) => void): (element: HTMLEleme
   );
 }
 
+/**
+ * On a desktop the snack stands at the foot of the side column (the status, the insight and the app
+ * centre), as wide as its cards, so it covers none of the profile list.
+ */
+const wideSnackPlacement = {
+  left: `calc(max(0px, (100vw - ${wideFrameMaxWidth}px) / 2) + ${wideGap + 12}px)`,
+  right: 'auto',
+  width: `calc(${sideColumnWidth} - 24px)`,
+  '& .MuiSnackbarContent-root': { width: '100%', minWidth: 0 },
+} as const;
+
 function useUiState(ui: ReactHomeUi) {
   return useSyncExternalStore(ui.subscribe, ui.getState);
 }
@@ -92,8 +107,9 @@ function SnackHost(props: {
   ui: ReactHomeUi;
   controller: HomeScreenState;
   onInsetChange: (px: number) => void;
+  wide: boolean;
 }) {
-  const { ui, controller, onInsetChange } = props;
+  const { ui, controller, onInsetChange, wide } = props;
   const closeLabel = useControllerValue(controller, (c) => c.s.close);
   const { snack } = useUiState(ui);
   const measuredRef = useSnackInset(onInsetChange);
@@ -111,7 +127,8 @@ function SnackHost(props: {
         if (reason === 'clickaway') return;
         dismiss();
       }}
-      sx={{ maxWidth: phoneColumnMaxWidth - 24, mx: 'auto' }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: wide ? 'left' : 'center' }}
+      sx={wide ? wideSnackPlacement : { maxWidth: phoneColumnMaxWidth - 24, mx: 'auto' }}
       action={
         snack.action ? (
           <>
@@ -200,21 +217,24 @@ export interface HaldenConnectAppProps {
 
 export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
   const callbacks = useMemo(() => bindScreenCallbacks(controller), [controller]);
-  useEffect(() => {
-    document.title = appTitle;
-  }, []);
+  const strings = useControllerValue(controller, (c) => c.s);
+  const status = useControllerValue(controller, (c) => c._status);
+  const degraded = useControllerValue(controller, (c) => c._connectionDegraded);
+  useTabStatus(tabStatus(strings, status, degraded));
   // Every glowing part follows the one pulse of the screen.
   useEffect(() => alignGlowPulses(document), []);
   const [snackInset, setSnackInset] = useState(0);
+  const wide = useWideLayout();
   return (
     <ThemeProvider theme={HaldenTheme.dark}>
       <CssBaseline />
       <Box sx={{ minHeight: '100dvh', backgroundColor: p.darkestBackground }}>
         <Box
-          data-testid="phone-column"
+          data-testid="app-column"
           sx={{
             width: '100%',
-            maxWidth: phoneColumnMaxWidth,
+            // The desktop layout sets its own width.
+            maxWidth: wide ? 'none' : phoneColumnMaxWidth,
             mx: 'auto',
             position: 'relative',
             overflow: 'hidden',
@@ -227,7 +247,7 @@ export function HaldenConnectApp({ controller, ui }: HaldenConnectAppProps) {
       <QrDialogHost ui={ui} controller={controller} />
       <ImportReportHost ui={ui} />
       <QrScanHost ui={ui} controller={controller} />
-      <SnackHost ui={ui} controller={controller} onInsetChange={setSnackInset} />
+      <SnackHost ui={ui} controller={controller} onInsetChange={setSnackInset} wide={wide} />
     </ThemeProvider>
   );
 }

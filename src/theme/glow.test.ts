@@ -26,9 +26,9 @@ afterEach(() => {
 });
 
 describe('the glow pulse', () => {
-  it('runs 2400 ms each way on an ease-in-out curve, without end', () => {
+  it('runs 2400 ms each way on an ease-in-out curve, without end, unless less motion is asked for', () => {
     expect(pulsingGlow('#29e6f6', { blur: [6, 16], spread: [0, 1], opacity: [0.25, 0.6] })).toMatch(
-      / 2400ms ease-in-out infinite alternate$/,
+      / var\(--halden-glow-duration, 2400ms\) ease-in-out var\(--halden-glow-iterations, infinite\) var\(--halden-glow-direction, alternate\) var\(--halden-glow-fill, none\)$/,
     );
   });
 

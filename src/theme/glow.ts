@@ -35,9 +35,13 @@ function glow(color: string, shape: GlowShape): { name: string; animation: strin
   let made = cache.get(key);
   if (made === undefined) {
     const frames = keyframes({ from: glowFrame(color, shape, 0), to: glowFrame(color, shape, 1) });
+    // Timing through custom properties, so that a wish for less motion holds every glow still (below).
     made = {
       name: frames.name,
-      animation: `${frames} ${glowPulseDurationMs}ms ease-in-out infinite alternate`,
+      animation:
+        `${frames} var(--halden-glow-duration, ${glowPulseDurationMs}ms) ease-in-out ` +
+        'var(--halden-glow-iterations, infinite) var(--halden-glow-direction, alternate) ' +
+        'var(--halden-glow-fill, none)',
     };
     glowAnimationNames.add(made.name);
     cache.set(key, made);
@@ -84,6 +88,22 @@ export function alignGlowPulses(root: Document | HTMLElement = document): () => 
   root.addEventListener('animationstart', onStart);
   return () => root.removeEventListener('animationstart', onStart);
 }
+
+/**
+ * Global styles for a user who asked the system for less motion: no glow pulses and nothing breathes.
+ * Each glow runs once in an instant, backwards, and holds its first frame: the resting look (v = 0), with
+ * the same colours, borders and shadow shapes, standing still.
+ */
+export const reducedMotionGlowStyles = {
+  '@media (prefers-reduced-motion: reduce)': {
+    ':root': {
+      '--halden-glow-duration': '1ms',
+      '--halden-glow-iterations': '1',
+      '--halden-glow-direction': 'reverse',
+      '--halden-glow-fill': 'both',
+    },
+  },
+} as const;
 
 /** The breathing scale of the uptime button at pulse value v: 1 + 0.025·v. */
 export function breathingScale(v: number): number {

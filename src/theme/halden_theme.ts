@@ -1,6 +1,7 @@
 // The one visual theme of the app: a dark Material theme around the cyan seed, and the palette the panels
 // draw their state colours from (connected, problem, attention).
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { reducedMotionGlowStyles } from './glow';
 
 /** A 32-bit ARGB colour as a CSS colour. */
 export function argb(value: number): string {
@@ -69,7 +70,10 @@ function buildDarkTheme(): Theme {
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: p.darkestBackground, color: p.text } },
+        styleOverrides: {
+          body: { backgroundColor: p.darkestBackground, color: p.text },
+          ...reducedMotionGlowStyles,
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },

@@ -75,6 +75,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** A network namespace of the test's own to run the host in. */
   netns?: string;
+  /** The browser window's size; a phone's unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface HarnessHost {
@@ -168,7 +170,7 @@ export async function openApp(options: HostOptions = {}): Promise<AppSession> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
-    const context = await browser.newContext({ viewport: phoneViewport });
+    const context = await browser.newContext({ viewport: options.viewport ?? phoneViewport });
     const openTab = async () => {
       const page = await context.newPage();
       await page.goto(host.process.url);

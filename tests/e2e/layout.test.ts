@@ -378,3 +378,80 @@ describe('a snack with an action', () => {
       .toBeGreaterThan(snackTop + 40);
   });
 });
+
+/**
+ * Whether each element is wholly inside the visible part of the area that scrolls it (the nearest ancestor
+ * that scrolls vertically) and inside the window.
+ */
+function inView(page: Page, locators: Locator[]): Promise<boolean[]> {
+  return Promise.all(
+    locators.map((locator) =>
+      locator.evaluate((node) => {
+        let area = node.parentElement;
+        while (area !== null && !/(auto|scroll)/.test(getComputedStyle(area).overflowY))
+          area = area.parentElement;
+        const box = node.getBoundingClientRect();
+        const visible = area?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
+        return (
+          box.top >= Math.max(visible.top, 0) - 0.5 &&
+          box.bottom <= Math.min(visible.bottom, innerHeight) + 0.5
+        );
+      }),
+    ),
+  );
+}
+
+/** The panel's title, its Add profile button, the current tab chip and the selected tile. */
+function panelControls(page: Page, s: Strings, tab: string) {
+  return [
+    page.getByRole('heading', { name: s.profiles, exact: true }),
+    page.getByRole('button', { name: s.addProfile, exact: true }),
+    page.getByRole('tab', { name: tab, selected: true }),
+    page.locator('.halden-tile[data-look="selected"]'),
+  ];
+}
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+])('the profile list at $width×$height opens with the panel’s controls in view', (viewport) => {
+  it.each([
+    ['no stored selection', undefined],
+    ['the first profile selected', '0a0b0c0d'],
+    ['the second profile selected', '1a1b1c1d'],
+  ])('%s', async (_name, selectedProfileId) => {
+    session = await openApp({
+      viewport,
+      preferences: {
+        profiles: JSON.stringify(storedProfiles().map((profile) => profile.toJson())),
+        languageCode: 'en',
+        ...(selectedProfileId === undefined ? {} : { selectedProfileId }),
+      },
+    });
+    const { page } = session;
+    await page.locator('.halden-tile[data-look="selected"]').waitFor();
+    // Long enough for a scroll that waits for the list's measurements to have happened.
+    await page.waitForTimeout(500);
+    expect(await inView(page, panelControls(page, Strings.en, 'All 2'))).toEqual([true, true, true, true]);
+  });
+
+  it('right after a first import into an empty list', async () => {
+    session = await openApp({ viewport, preferences: { languageCode: 'en' } });
+    const { page } = session;
+    const en = Strings.en;
+    await page.getByText(en.noProfiles, { exact: true }).waitFor();
+    await page.getByRole('button', { name: en.addProfile, exact: true }).click();
+    await page
+      .getByRole('textbox', { name: en.addProfile })
+      .fill(
+        ['One', 'Two', 'Three']
+          .map((name, index) => `hy2://secret@127.0.0.${index + 2}:9?sni=loopback.test#${name}`)
+          .join('\n'),
+      );
+    await page.getByRole('button', { name: en.importAction, exact: true }).click();
+    await page.getByText(en.importedProfiles(3), { exact: true }).waitFor();
+    await page.locator('.halden-tile[data-look="selected"]').waitFor();
+    await page.waitForTimeout(500);
+    expect(await inView(page, panelControls(page, en, 'Hysteria 3'))).toEqual([true, true, true, true]);
+  });
+});

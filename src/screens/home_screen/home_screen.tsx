@@ -14,10 +14,12 @@ import {
   type VpnProfileKind,
 } from '../../models/vpn_profile';
 import { appBarGradient, backgroundGradient } from '../../theme/halden_theme';
+import { sideColumnWidth, useWideLayout, wideFrameMaxWidth, wideGap } from '../../theme/layout';
 import type { HomeScreenState } from './home_screen_state';
 import { _profileKindLabel } from './profiles/profile_description';
 import { AppCenterPanel } from './panels/app_center_panel';
-import { ProfilePanel } from './panels/profile_panel';
+import { ProfileInsight, ProfilePanel, type ProfilePanelProps } from './panels/profile_panel';
+import { ConnectionSettingsCard } from './panels/connection_settings_card';
 import { RealDelayActions } from './panels/real_delay_actions';
 import { realDelayTexts } from './real_delay/real_delay_texts';
 import { connectionModeTexts } from './connection/connection_mode_texts';
@@ -145,18 +147,68 @@ const ScreenColumn = styled('div')({
   overflow: 'hidden',
 });
 
+/**
+ * Below the app bar. On a phone a column: the status panel, then one scrolling area with the profile panel
+ * and the app centre. On a desktop a grid: the status panel over the side column (the insight, the
+ * connection card and the app centre) on the left, the profile panel beside them, each column scrolling on
+ * its own. The parts are the same elements in both, so a resize across the width keeps the list as it is.
+ */
+const ScreenBody = styled('div')({
+  flex: '1 1 auto',
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  '&[data-wide]': {
+    display: 'grid',
+    gridTemplateColumns: `${sideColumnWidth} minmax(0, 1fr)`,
+    gridTemplateRows: 'auto minmax(0, 1fr)',
+    gridTemplateAreas: '"status list" "side list"',
+    columnGap: wideGap,
+    width: '100%',
+    maxWidth: wideFrameMaxWidth,
+    margin: '0 auto',
+    padding: `0 ${wideGap}px`,
+  },
+});
+
+const StatusArea = styled('div')({ flex: 'none', '[data-wide] > &': { gridArea: 'status' } });
+
 const ScrollArea = styled('main')({
   flex: '1 1 auto',
   overflowY: 'auto',
   overscrollBehavior: 'contain',
   paddingBottom: 16,
+  // On a desktop its two parts are the grid's columns, each scrolling on its own.
+  '[data-wide] > &': { display: 'contents' },
+});
+
+const ProfileArea = styled('div')({
+  '[data-wide] > main > &': {
+    gridArea: 'list',
+    overflowY: 'auto',
+    overscrollBehavior: 'contain',
+    paddingTop: 12,
+    paddingBottom: 16,
+  },
+});
+
+const SideArea = styled('div')({
+  '[data-wide] > main > &': {
+    gridArea: 'side',
+    overflowY: 'auto',
+    overscrollBehavior: 'contain',
+    paddingBottom: 16,
+  },
 });
 
 export interface HomeScreenProps {
   controller: HomeScreenState;
   /** Callbacks bound by the app root; bound here when not given. */
   callbacks?: ScreenCallbacks;
-  /** Pixels at the bottom of the window taken by something drawn over the screen (a snack): kept free. */
+  /**
+   * Pixels at the bottom of the window taken by something drawn over the screen (a snack): kept free, on a
+   * desktop under the side column, where the snack stands.
+   */
   bottomInset?: number;
 }
 
@@ -165,6 +217,8 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
   const ownCallbacks = useMemo(() => callbacks ?? bindScreenCallbacks(controller), [controller, callbacks]);
   const values = useMemo(() => bindScreenValues(controller), [controller]);
   const [scrollArea, setScrollArea] = useState<HTMLElement | null>(null);
+  const [profileArea, setProfileArea] = useState<HTMLElement | null>(null);
+  const wide = useWideLayout();
   useEffect(() => {
     controller.initState();
     return () => controller.dispose();
@@ -207,107 +261,130 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
     ) : undefined;
   }, [c, selectedRecord, language, ownCallbacks]);
 
+  // The profile panel's inputs, shared with the insight panel where that stands apart (on a desktop).
+  const profilePanelProps: ProfilePanelProps = {
+    strings: s,
+    profiles: shownProfiles,
+    selectedProfile: selected,
+    selectedId,
+    activeId,
+    currentTab: c._profileTab,
+    onTabChange: cb.onTabChange,
+    onSelect: cb.onSelect,
+    onAdd: cb.onAdd,
+    onCopy: selected ? cb.onCopy : undefined,
+    onShowQr: selected ? cb.onShowQr : undefined,
+    onDelete: cb.onDelete,
+    onRefreshSubscriptions: cb.onRefreshSubscriptions,
+    hasProfiles: c._profiles.length > 0,
+    refreshingSubscriptions: c._refreshingSubscriptions,
+    tileSubscriptionStatus: values.tileSubscriptionStatus,
+    subscriptionNeedsAttention: values.subscriptionNeedsAttention,
+    subscriptionInsight,
+    backgroundUnrestricted: c._batteryUnrestricted,
+    kindLabel: values.kindLabel,
+    displayName: values.displayName,
+    countryFlag: values.countryFlag,
+    pingLabel: values.pingLabel,
+    realDelay: values.realDelay,
+    tabActions:
+      c._profiles.length > 0 ? (
+        <RealDelayActions
+          texts={realDelayTextsNow}
+          disabled={c._busy || c._realDelayRunning}
+          sorted={c._sortByRealDelay}
+          onTestSelected={selected ? cb.onTestSelectedDelay : undefined}
+          onTestTab={cb.onTestTabDelays}
+          onToggleSort={cb.onToggleSortByRealDelay}
+          onBest={cb.onPickBest}
+        />
+      ) : undefined,
+    onPingAll: cb.onPingAll,
+    onPingOne: cb.onPingOne,
+    onRequestBackgroundAccess: cb.onRequestBackgroundAccess,
+  };
+
   return (
     <ScreenColumn
+      data-layout={wide ? 'wide' : 'phone'}
       style={
-        bottomInset > 0 ? { paddingBottom: `max(env(safe-area-inset-bottom), ${bottomInset}px)` } : undefined
+        !wide && bottomInset > 0
+          ? { paddingBottom: `max(env(safe-area-inset-bottom), ${bottomInset}px)` }
+          : undefined
       }
     >
       <HomeAppBar />
-      <StatusPanel
-        strings={s}
-        status={c._status}
-        connection={values.connection()}
-        degraded={values.degraded()}
-        message={c._message}
-        uplinkSpeed={c._uplinkSpeed}
-        downlinkSpeed={c._downlinkSpeed}
-        uptimeText={values.uptimeText()}
-        sessionTotal={c._sessionTotal}
-        onToggle={cb.onToggle}
-        toggleEnabled={!c._busy && selected !== undefined}
-      />
-      <ScrollArea ref={setScrollArea} data-testid="home-scroll">
-        {announcement && (
-          <AnnouncementBanner
-            title={announcement.title}
-            text={announcement.text}
-            label={subscriptionTextsNow.announcement}
-            dismissLabel={subscriptionTextsNow.dismiss}
-            onDismiss={() => cb.onDismissAnnouncement(announcement.source)}
-          />
-        )}
-        <ScrollParentContext value={scrollArea}>
-          <ProfilePanel
+      <ScreenBody data-wide={wide ? '' : undefined}>
+        <StatusArea>
+          <StatusPanel
             strings={s}
-            profiles={shownProfiles}
-            selectedProfile={selected}
-            selectedId={selectedId}
-            activeId={activeId}
-            currentTab={c._profileTab}
-            onTabChange={cb.onTabChange}
-            onSelect={cb.onSelect}
-            onAdd={cb.onAdd}
-            onCopy={selected ? cb.onCopy : undefined}
-            onShowQr={selected ? cb.onShowQr : undefined}
-            onDelete={cb.onDelete}
-            onRefreshSubscriptions={cb.onRefreshSubscriptions}
-            hasProfiles={c._profiles.length > 0}
-            refreshingSubscriptions={c._refreshingSubscriptions}
-            tileSubscriptionStatus={values.tileSubscriptionStatus}
-            subscriptionNeedsAttention={values.subscriptionNeedsAttention}
-            subscriptionInsight={subscriptionInsight}
-            backgroundUnrestricted={c._batteryUnrestricted}
-            kindLabel={values.kindLabel}
-            displayName={values.displayName}
-            countryFlag={values.countryFlag}
-            pingLabel={values.pingLabel}
-            realDelay={values.realDelay}
-            tabActions={
-              c._profiles.length > 0 ? (
-                <RealDelayActions
-                  texts={realDelayTextsNow}
-                  disabled={c._busy || c._realDelayRunning}
-                  sorted={c._sortByRealDelay}
-                  onTestSelected={selected ? cb.onTestSelectedDelay : undefined}
-                  onTestTab={cb.onTestTabDelays}
-                  onToggleSort={cb.onToggleSortByRealDelay}
-                  onBest={cb.onPickBest}
-                />
-              ) : undefined
-            }
-            onPingAll={cb.onPingAll}
-            onPingOne={cb.onPingOne}
-            onRequestBackgroundAccess={cb.onRequestBackgroundAccess}
+            status={c._status}
+            connection={values.connection()}
+            degraded={values.degraded()}
+            message={c._message}
+            uplinkSpeed={c._uplinkSpeed}
+            downlinkSpeed={c._downlinkSpeed}
+            uptimeText={values.uptimeText()}
+            sessionTotal={c._sessionTotal}
+            onToggle={cb.onToggle}
+            toggleEnabled={!c._busy && selected !== undefined}
           />
-        </ScrollParentContext>
-        <AppCenterPanel
-          strings={s}
-          supportTab={c._supportTab}
-          onSupportTabChange={cb.onSupportTabChange}
-          language={c._language}
-          onLanguageChange={cb.onLanguageChange}
-          onSupport={cb.onSupport}
-          onTelegram={cb.onTelegram}
-          onVk={cb.onVk}
-          onDonate={cb.onDonate}
-          onDeveloper={cb.onDeveloper}
-          installedVersion={c._appVersion}
-          availableVersion={availableVersion}
-          updateStatus={c._updateStatus}
-          updateBusy={c._updateBusy}
-          updateProgress={c._updateProgress}
-          onCheckAndInstall={cb.onCheckAndInstall}
-          logs={c._logs}
-          onLogsExpanded={cb.onLogsExpanded}
-          realDelayTexts={realDelayTextsNow}
-          failoverEnabled={c._failoverEnabled}
-          onFailoverChange={cb.onFailoverChange}
-          connectionModeTexts={connectionModeTexts(language)}
-          connectionMode={c._connectionMode}
-          onConnectionModeChange={cb.onConnectionModeChange}
-        />
-      </ScrollArea>
+        </StatusArea>
+        <ScrollArea ref={setScrollArea} data-testid="home-scroll">
+          <ProfileArea ref={setProfileArea} data-testid="profile-area">
+            {announcement && (
+              <AnnouncementBanner
+                title={announcement.title}
+                text={announcement.text}
+                label={subscriptionTextsNow.announcement}
+                dismissLabel={subscriptionTextsNow.dismiss}
+                onDismiss={() => cb.onDismissAnnouncement(announcement.source)}
+              />
+            )}
+            <ScrollParentContext value={wide ? profileArea : scrollArea}>
+              <ProfilePanel {...profilePanelProps} insightApart={wide} />
+            </ScrollParentContext>
+          </ProfileArea>
+          <SideArea
+            data-testid="side-area"
+            style={wide && bottomInset > 0 ? { marginBottom: bottomInset } : undefined}
+          >
+            {wide && (
+              <Box sx={{ px: 1.5 }}>
+                <ProfileInsight {...profilePanelProps} />
+              </Box>
+            )}
+            <ConnectionSettingsCard
+              realDelayTexts={realDelayTextsNow}
+              failoverEnabled={c._failoverEnabled}
+              onFailoverChange={cb.onFailoverChange}
+              connectionModeTexts={connectionModeTexts(language)}
+              connectionMode={c._connectionMode}
+              onConnectionModeChange={cb.onConnectionModeChange}
+            />
+            <AppCenterPanel
+              strings={s}
+              supportTab={c._supportTab}
+              onSupportTabChange={cb.onSupportTabChange}
+              language={c._language}
+              onLanguageChange={cb.onLanguageChange}
+              onSupport={cb.onSupport}
+              onTelegram={cb.onTelegram}
+              onVk={cb.onVk}
+              onDonate={cb.onDonate}
+              onDeveloper={cb.onDeveloper}
+              installedVersion={c._appVersion}
+              availableVersion={availableVersion}
+              updateStatus={c._updateStatus}
+              updateBusy={c._updateBusy}
+              updateProgress={c._updateProgress}
+              onCheckAndInstall={cb.onCheckAndInstall}
+              logs={c._logs}
+              onLogsExpanded={cb.onLogsExpanded}
+            />
+          </SideArea>
+        </ScrollArea>
+      </ScreenBody>
     </ScreenColumn>
   );
 }

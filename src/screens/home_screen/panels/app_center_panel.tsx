@@ -2,8 +2,6 @@
 import Card from '@mui/material/Card';
 import { memo } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
-import { ConnectionModeChoice, type ConnectionModeChoiceProps } from './connection_mode_choice';
-import { FailoverSwitch, type FailoverSwitchProps } from './failover_switch';
 import { FaqPanel } from './faq_panel';
 import { LogsPanel, type LogsPanelProps } from './logs_panel';
 import { PanelDivider } from './panel_divider';
@@ -11,13 +9,7 @@ import { SupportPanel, type SupportPanelProps } from './support_panel';
 import { UpdatePanel, type UpdatePanelProps } from './update_panel';
 
 /** What the four parts take. */
-export interface AppCenterPanelProps
-  extends
-    SupportPanelProps,
-    UpdatePanelProps,
-    LogsPanelProps,
-    FailoverSwitchProps,
-    ConnectionModeChoiceProps {}
+export interface AppCenterPanelProps extends SupportPanelProps, UpdatePanelProps, LogsPanelProps {}
 
 /** Memoised: a traffic or status update changes none of its inputs, so it does not render again. */
 export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanelProps) {
@@ -52,17 +44,6 @@ export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanel
         updateBusy={props.updateBusy}
         updateProgress={props.updateProgress}
         onCheckAndInstall={props.onCheckAndInstall}
-      />
-      <PanelDivider />
-      <ConnectionModeChoice
-        connectionModeTexts={props.connectionModeTexts}
-        connectionMode={props.connectionMode}
-        onConnectionModeChange={props.onConnectionModeChange}
-      />
-      <FailoverSwitch
-        realDelayTexts={props.realDelayTexts}
-        failoverEnabled={props.failoverEnabled}
-        onFailoverChange={props.onFailoverChange}
       />
       <PanelDivider />
       <FaqPanel strings={props.strings} />

@@ -37,10 +37,10 @@ export const ConnectionModeChoice = memo(function ConnectionModeChoice(props: Co
         aria-labelledby="connection-mode-title"
         sx={{ my: 1 }}
       >
-        <ToggleButton value="tun" data-testid="connection-mode-tun">
+        <ToggleButton value="tun" data-testid="connection-mode-tun" tabIndex={0}>
           {t.wholeMachine}
         </ToggleButton>
-        <ToggleButton value="proxy" data-testid="connection-mode-proxy">
+        <ToggleButton value="proxy" data-testid="connection-mode-proxy" tabIndex={0}>
           {t.proxyOnly}
         </ToggleButton>
       </ToggleButtonGroup>

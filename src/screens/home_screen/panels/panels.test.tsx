@@ -19,6 +19,7 @@ import { AppLanguage } from '../strings';
 import { connectionModeTexts } from '../connection/connection_mode_texts';
 import { realDelayTexts } from '../real_delay/real_delay_texts';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
+import { ConnectionSettingsCard } from './connection_settings_card';
 import { ImportSheet } from './import_sheet';
 import { ProfilePanel, type ProfilePanelProps } from './profile_panel';
 import { tileIndexForKey } from './profile_list';
@@ -445,12 +446,6 @@ function appCenterProps(overrides: Partial<AppCenterPanelProps> = {}): AppCenter
     onCheckAndInstall: vi.fn(),
     logs: [],
     onLogsExpanded: vi.fn(),
-    realDelayTexts: realDelayTexts(AppLanguage.en),
-    failoverEnabled: false,
-    onFailoverChange: vi.fn(),
-    connectionModeTexts: connectionModeTexts(AppLanguage.en),
-    connectionMode: 'tun',
-    onConnectionModeChange: vi.fn(),
     ...overrides,
   };
 }
@@ -614,26 +609,58 @@ describe('real delay on the screen', () => {
     expect(button(texts.sortByDelay)).toHaveAttribute('aria-pressed', 'true');
   });
 
-  it('the app centre has the failover switch, off unless set, and reports a change', () => {
-    const onFailoverChange = vi.fn();
-    inTheme(<AppCenterPanel {...appCenterProps({ onFailoverChange })} />);
-    const toggle = screen.getByRole('switch', { name: texts.failoverSwitch });
-    expect(toggle).not.toBeChecked();
-    fireEvent.click(toggle);
-    expect(onFailoverChange).toHaveBeenCalledWith(true);
-  });
+  it.each([AppLanguage.en, AppLanguage.ru])(
+    '%s: the failover switch stands in a card of its own, off unless set, and reports a change',
+    (language) => {
+      const t = realDelayTexts(language);
+      const onFailoverChange = vi.fn();
+      inTheme(
+        <>
+          <ConnectionSettingsCard
+            realDelayTexts={t}
+            failoverEnabled={false}
+            onFailoverChange={onFailoverChange}
+            connectionModeTexts={connectionModeTexts(language)}
+            connectionMode="tun"
+          />
+          <AppCenterPanel {...appCenterProps()} />
+        </>,
+      );
+      const card = screen.getByRole('region', { name: t.connectionSettings });
+      expect(within(card).getByRole('heading', { name: t.connectionSettings })).toBeInTheDocument();
+      expect(within(card).getByText(t.failoverHint)).toBeInTheDocument();
+      // The app centre (under its "Contact" header) no longer holds it.
+      expect(within(screen.getByTestId('app-center')).queryByRole('switch')).toBeNull();
+      const toggle = within(card).getByRole('switch', { name: t.failoverSwitch });
+      expect(toggle).not.toBeChecked();
+      fireEvent.click(toggle);
+      expect(onFailoverChange).toHaveBeenCalledWith(true);
+    },
+  );
 
-  it('the app centre offers both connection modes, marks the current one and reports a choice', () => {
-    const onConnectionModeChange = vi.fn();
-    const modes = connectionModeTexts(AppLanguage.en);
-    inTheme(<AppCenterPanel {...appCenterProps({ onConnectionModeChange })} />);
-    const tun = screen.getByRole('button', { name: modes.wholeMachine });
-    const proxy = screen.getByRole('button', { name: modes.proxyOnly });
-    expect(tun).toHaveAttribute('aria-pressed', 'true');
-    expect(proxy).toHaveAttribute('aria-pressed', 'false');
-    fireEvent.click(tun);
-    expect(onConnectionModeChange).not.toHaveBeenCalled();
-    fireEvent.click(proxy);
-    expect(onConnectionModeChange).toHaveBeenCalledWith('proxy');
-  });
+  it.each([AppLanguage.en, AppLanguage.ru])(
+    '%s: the connection card offers both modes, marks the current one and reports a choice',
+    (language) => {
+      const modes = connectionModeTexts(language);
+      const onConnectionModeChange = vi.fn();
+      inTheme(
+        <ConnectionSettingsCard
+          realDelayTexts={realDelayTexts(language)}
+          failoverEnabled={false}
+          connectionModeTexts={modes}
+          connectionMode="tun"
+          onConnectionModeChange={onConnectionModeChange}
+        />,
+      );
+      const tun = screen.getByRole('button', { name: modes.wholeMachine });
+      const proxy = screen.getByRole('button', { name: modes.proxyOnly });
+      expect(tun).toHaveAttribute('aria-pressed', 'true');
+      expect(proxy).toHaveAttribute('aria-pressed', 'false');
+      expect(screen.getByText(new RegExp(modes.nextConnect))).toBeInTheDocument();
+      fireEvent.click(tun);
+      expect(onConnectionModeChange).not.toHaveBeenCalled();
+      fireEvent.click(proxy);
+      expect(onConnectionModeChange).toHaveBeenCalledWith('proxy');
+    },
+  );
 });

@@ -26,6 +26,7 @@ import {
 import type { VpnProfile } from '../../../models/vpn_profile';
 import { useScrollParent } from './scroll_parent';
 import { tileSelectAttribute } from './profile_tile';
+import { scrollTopToReveal } from './reveal_scroll';
 
 export interface ProfileListProps {
   /** The profiles of the current tab, in list order. */
@@ -89,19 +90,32 @@ function indexOfId(profiles: readonly VpnProfile[], id: string | undefined): num
   return id === undefined ? -1 : profiles.findIndex((profile) => profile.id === id);
 }
 
-/** How far below the top of the scrolling content the list starts; follows the parts above it. */
-function useOffsetInScrollParent(list: HTMLElement | null, scrollParent: HTMLElement | null): number {
-  const [offset, setOffset] = useState(0);
+/** Where the list and the panel that holds it start, in pixels below the top of the scrolling content. */
+interface ListOffsets {
+  readonly list: number;
+  readonly panel: number;
+}
+
+/**
+ * Where the list and its panel start in the scrolling content; undefined until they are first measured.
+ * Followed as the parts above the list change their height.
+ */
+function useOffsetsInScrollParent(
+  list: HTMLElement | null,
+  scrollParent: HTMLElement | null,
+): ListOffsets | undefined {
+  const [offsets, setOffsets] = useState<ListOffsets>();
   useLayoutEffect(() => {
     if (list === null || scrollParent === null) return;
-    const measure = () =>
-      setOffset(
-        Math.round(
-          list.getBoundingClientRect().top -
-            scrollParent.getBoundingClientRect().top +
-            scrollParent.scrollTop,
-        ),
-      );
+    const measure = () => {
+      const base = scrollParent.getBoundingClientRect().top - scrollParent.scrollTop;
+      const panel = list.parentElement ?? list;
+      const next = {
+        list: Math.round(list.getBoundingClientRect().top - base),
+        panel: Math.round(panel.getBoundingClientRect().top - base),
+      };
+      setOffsets((now) => (now?.list === next.list && now.panel === next.panel ? now : next));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     // The list moves when a part above it changes its height (the header, the tab bar, the panel's top).
@@ -112,7 +126,7 @@ function useOffsetInScrollParent(list: HTMLElement | null, scrollParent: HTMLEle
     observer.observe(scrollParent);
     return () => observer.disconnect();
   }, [list, scrollParent]);
-  return offset;
+  return offsets;
 }
 
 export function ProfileList({
@@ -124,7 +138,8 @@ export function ProfileList({
 }: ProfileListProps) {
   const scrollParent = useScrollParent();
   const [list, setList] = useState<HTMLDivElement | null>(null);
-  const scrollMargin = useOffsetInScrollParent(list, scrollParent);
+  const offsets = useOffsetsInScrollParent(list, scrollParent);
+  const scrollMargin = offsets?.list ?? 0;
   /** The tile that last had the focus: it stays the list's Tab stop and stays in the page. */
   const [focusedId, setFocusedId] = useState<string>();
   const pendingFocus = useRef<number | undefined>(undefined);
@@ -169,14 +184,38 @@ export function ProfileList({
     observeElementRect: observeVisibleRect,
   });
 
-  // The selected tile is brought into view whenever the selection changes (also when the list appears).
+  /**
+   * Brings a tile into view. The panel's title, actions and chips stay in view with it when both fit;
+   * a tile far down the list is scrolled to as little as shows it.
+   */
+  const reveal = useCallback(
+    (index: number) => {
+      const item = virtualizer.measurementsCache[index];
+      if (scrollParent === null || offsets === undefined || item === undefined) return;
+      const target = scrollTopToReveal({
+        scrollTop: scrollParent.scrollTop,
+        viewportHeight: scrollParent.clientHeight,
+        panelTop: offsets.panel,
+        tileTop: item.start,
+        tileBottom: item.end,
+      });
+      if (target === undefined) return;
+      if (item.end - offsets.panel <= scrollParent.clientHeight) virtualizer.scrollToOffset(target);
+      // Tiles on the way may not be measured yet: the virtualizer follows the tile as they are.
+      else virtualizer.scrollToIndex(index, { align: target > scrollParent.scrollTop ? 'end' : 'start' });
+    },
+    [virtualizer, scrollParent, offsets],
+  );
+
+  // The selected tile is brought into view whenever the selection changes (also when the list appears),
+  // once the list knows where it starts: before that, every tile's position is off by the parts above it.
   const shownSelection = useRef<string | undefined>(undefined);
+  const measured = offsets !== undefined && virtualizer.options.scrollMargin === offsets.list;
   useEffect(() => {
-    if (selectedId === shownSelection.current) return;
+    if (!measured || selectedId === shownSelection.current) return;
     shownSelection.current = selectedId;
-    if (selectedIndex >= 0 && scrollParent !== null)
-      virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
-  }, [selectedId, selectedIndex, scrollParent, virtualizer]);
+    if (selectedIndex >= 0) reveal(selectedIndex);
+  }, [measured, selectedId, selectedIndex, reveal]);
 
   // A tile reached by a key gets the focus as soon as it is in the page.
   useLayoutEffect(() => {
@@ -210,7 +249,7 @@ export function ProfileList({
     if (next === index) return;
     pendingFocus.current = next;
     setFocusedId(profiles[next].id);
-    virtualizer.scrollToIndex(next, { align: 'auto' });
+    reveal(next);
   };
 
   const items = virtualizer.getVirtualItems();

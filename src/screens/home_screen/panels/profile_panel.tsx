@@ -59,6 +59,8 @@ export interface ProfilePanelProps {
   onPingAll?: () => void;
   onPingOne?: (profile: VpnProfile) => void;
   onRequestBackgroundAccess?: () => void;
+  /** The insight panel is shown elsewhere (beside the list, in the desktop layout), not under the list. */
+  insightApart?: boolean;
 }
 
 const noSelect = () => {};
@@ -84,11 +86,6 @@ export function ProfilePanel(props: ProfilePanelProps) {
     [profiles, currentTab],
   );
   const onSelect = props.onSelect ?? noSelect;
-  const onPingOne = props.onPingOne;
-  const pingSelected = useCallback(() => {
-    if (selectedProfile !== undefined) onPingOne?.(selectedProfile);
-  }, [selectedProfile, onPingOne]);
-  const onPingSelected = selectedProfile !== undefined && onPingOne !== undefined ? pingSelected : undefined;
 
   const tileSubscriptionStatus = props.tileSubscriptionStatus;
   const hasSubscriptionLine = useCallback(
@@ -154,23 +151,36 @@ export function ProfilePanel(props: ProfilePanelProps) {
       <ProfileTabBar strings={s} currentTab={currentTab} counts={counts} onTabChange={props.onTabChange} />
       {props.tabActions}
       {list}
-      <ProfileInsightPanel
-        strings={s}
-        selectedProfile={selectedProfile}
-        kindLabel={selectedProfile ? props.kindLabel(selectedProfile.kind) : ''}
-        flag={selectedProfile ? props.countryFlag(selectedProfile) : ''}
-        pingLabel={selectedProfile ? props.pingLabel(selectedProfile) : undefined}
-        subscriptionStatus={s.subscriptionStatus(selectedProfile?.subscriptionExpiresAt)}
-        needsAttention={selectedProfile ? props.subscriptionNeedsAttention(selectedProfile) : false}
-        hasProfiles={props.hasProfiles}
-        refreshingSubscriptions={props.refreshingSubscriptions}
-        backgroundUnrestricted={props.backgroundUnrestricted}
-        onRefreshSubscriptions={props.onRefreshSubscriptions}
-        onRequestBackgroundAccess={props.onRequestBackgroundAccess}
-        onPing={onPingSelected}
-        subscriptionInsight={props.subscriptionInsight}
-      />
+      {!props.insightApart && <ProfileInsight {...props} />}
     </Box>
+  );
+}
+
+/** The insight panel of the selected profile, from the profile panel's own inputs. */
+export function ProfileInsight(props: ProfilePanelProps) {
+  const s = props.strings;
+  const { selectedProfile, onPingOne } = props;
+  const pingSelected = useCallback(() => {
+    if (selectedProfile !== undefined) onPingOne?.(selectedProfile);
+  }, [selectedProfile, onPingOne]);
+  const onPingSelected = selectedProfile !== undefined && onPingOne !== undefined ? pingSelected : undefined;
+  return (
+    <ProfileInsightPanel
+      strings={s}
+      selectedProfile={selectedProfile}
+      kindLabel={selectedProfile ? props.kindLabel(selectedProfile.kind) : ''}
+      flag={selectedProfile ? props.countryFlag(selectedProfile) : ''}
+      pingLabel={selectedProfile ? props.pingLabel(selectedProfile) : undefined}
+      subscriptionStatus={s.subscriptionStatus(selectedProfile?.subscriptionExpiresAt)}
+      needsAttention={selectedProfile ? props.subscriptionNeedsAttention(selectedProfile) : false}
+      hasProfiles={props.hasProfiles}
+      refreshingSubscriptions={props.refreshingSubscriptions}
+      backgroundUnrestricted={props.backgroundUnrestricted}
+      onRefreshSubscriptions={props.onRefreshSubscriptions}
+      onRequestBackgroundAccess={props.onRequestBackgroundAccess}
+      onPing={onPingSelected}
+      subscriptionInsight={props.subscriptionInsight}
+    />
   );
 }
 

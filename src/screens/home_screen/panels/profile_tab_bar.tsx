@@ -1,12 +1,13 @@
 // The filter chips over the profile list: one per tab, each with its count.
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { profileTabs, type ProfileTab } from '../../../models/vpn_profile';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import { pulsingGlow } from '../../../theme/glow';
 import type { Strings } from '../strings';
 import { profileTabName } from './language_texts';
+import { overflowFadeMask, useRowOverflow } from './scroll_overflow';
 
 export interface ProfileTabBarProps {
   strings: Strings;
@@ -22,9 +23,17 @@ export const ProfileTabBar = memo(function ProfileTabBar({
   counts,
   onTabChange,
 }: ProfileTabBarProps) {
+  const [row, setRow] = useState<HTMLElement | null>(null);
+  const overflow = useRowOverflow(row);
+  // The edge where more chips lie beyond fades out, so the row shows that it scrolls.
+  const mask = overflowFadeMask(overflow);
   return (
     <Box
+      ref={setRow}
       role="tablist"
+      data-overflow-start={overflow.start}
+      data-overflow-end={overflow.end}
+      style={mask ? { maskImage: mask, WebkitMaskImage: mask } : undefined}
       sx={{
         display: 'flex',
         gap: 1,

@@ -55,6 +55,8 @@ const tileClass = {
   lines: 'halden-tile-lines',
   name: 'halden-tile-name',
   detail: 'halden-tile-detail',
+  kind: 'halden-tile-kind',
+  endpoint: 'halden-tile-endpoint',
   subscription: 'halden-tile-subscription',
   keep: 'halden-tile-keep',
   badge: 'halden-tile-badge',
@@ -86,14 +88,15 @@ const tileStyles = {
     color: 'inherit',
     textAlign: 'start',
     cursor: 'pointer',
-    // The focus ring of the select button is drawn around the whole tile (the tile is its containing block).
+    // The focus ring of the select button is drawn around the whole tile (the tile is its containing block):
+    // dashed and apart from the tile, so it never reads as the solid border of the selected or active tile.
     '&:focus-visible': { outline: 'none' },
     '&:focus-visible::after': {
       content: '""',
       position: 'absolute',
-      inset: -4,
-      borderRadius: 22,
-      border: `2px solid ${p.lightCyan}`,
+      inset: -6,
+      borderRadius: 24,
+      border: `2px dashed ${p.lightCyan}`,
       pointerEvents: 'none',
     },
   },
@@ -122,7 +125,13 @@ const tileStyles = {
   [`.${tileClass.lines}`]: { display: 'block', flex: '1 1 auto', minWidth: 0, lineHeight: 1.35 },
   [`.${tileClass.name}`]: { ...ellipsis, display: 'block', font: 'inherit', fontSize: 16, fontWeight: 700 },
   [`:is(${selectedOrActive}) .${tileClass.name}`]: { fontWeight: 800, color: p.nearWhite },
-  [`.${tileClass.detail}`]: { ...ellipsis, display: 'block', fontSize: 14, color: p.muted },
+  // One line. On a phone the endpoint gives way first (the kind label is read first); in the desktop
+  // layout, with room to spare, the kind label gives way, so the address stays whole where it fits.
+  [`.${tileClass.detail}`]: { display: 'flex', minWidth: 0, fontSize: 14, color: p.muted },
+  [`.${tileClass.kind}`]: { ...ellipsis, flex: '0 0 auto', maxWidth: '100%' },
+  [`.${tileClass.endpoint}`]: { ...ellipsis, whiteSpace: 'pre', flex: '0 1 auto', minWidth: 0 },
+  [`[data-layout=wide] .${tileClass.kind}`]: { flex: '0 1 auto', minWidth: '1.5em' },
+  [`[data-layout=wide] .${tileClass.endpoint}`]: { flex: '0 0 auto', maxWidth: 'calc(100% - 1.5em)' },
   // Wraps rather than cutting: the days left are the point of the line, so the status stays in one piece.
   [`.${tileClass.subscription}`]: { display: 'block', fontSize: 12, color: p.muted, fontWeight: 400 },
   [`.${tileClass.keep}`]: { whiteSpace: 'nowrap' },
@@ -209,7 +218,10 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
         >
           {props.displayName}
         </button>
-        <span className={tileClass.detail}>{`${props.kindLabel} · ${profile.endpoint}`}</span>
+        <span className={tileClass.detail} data-testid="tile-detail">
+          <span className={tileClass.kind}>{props.kindLabel}</span>
+          <span className={tileClass.endpoint}>{` · ${profile.endpoint}`}</span>
+        </span>
         {props.realDelayLabel !== undefined && (
           <RealDelayChip label={props.realDelayLabel} failed={props.realDelayFailed === true} />
         )}

@@ -77,7 +77,8 @@ export function SupportPanel(props: SupportPanelProps) {
         sx={{ mb: 1.5 }}
       >
         {supportTabs.map((tab) => (
-          <ToggleButton key={tab} value={tab} data-testid={`support-tab-${tab}`}>
+          // Each segment is a stop of its own in the Tab order (the group would keep only one).
+          <ToggleButton key={tab} value={tab} tabIndex={0} data-testid={`support-tab-${tab}`}>
             {supportTabName(s, tab)}
           </ToggleButton>
         ))}
@@ -138,7 +139,13 @@ export function SupportPanel(props: SupportPanelProps) {
           }}
         >
           {appLanguages.map((language) => (
-            <ToggleButton key={language} value={language} sx={{ px: 2 }} data-testid={`language-${language}`}>
+            <ToggleButton
+              key={language}
+              value={language}
+              tabIndex={0}
+              sx={{ px: 2 }}
+              data-testid={`language-${language}`}
+            >
               {language === AppLanguage.ru ? 'RU' : 'EN'}
             </ToggleButton>
           ))}

@@ -16,6 +16,8 @@ export interface RealDelayTexts {
   readonly busy: string;
   readonly nothingToTest: string;
   readonly noWorkingProfile: string;
+  /** The title of the card that holds the failover switch. */
+  readonly connectionSettings: string;
   readonly failoverSwitch: string;
   readonly failoverHint: string;
   bestSelected(name: string, ms: number): string;
@@ -35,8 +37,10 @@ const english: RealDelayTexts = {
   busy: 'Wait until the connection has finished.',
   nothingToTest: 'No profile to test here.',
   noWorkingProfile: 'No profile of this tab works right now.',
-  failoverSwitch: 'Failover',
-  failoverHint: 'When reconnecting pauses, switch to the best profile of the same subscription.',
+  connectionSettings: 'Connection',
+  failoverSwitch: 'Switch servers automatically',
+  failoverHint:
+    'If the server stops working and reconnecting does not help, the app tests the other servers of the same subscription and switches to the fastest one that works.',
   bestSelected: (name, ms) => `Best: ${name} (${ms} ms).`,
   failoverSwitched: (from, to, ms) => `${from} stopped working. Switched to ${to} (${ms} ms).`,
 };
@@ -54,8 +58,10 @@ const russian: RealDelayTexts = {
   busy: 'Дождись окончания подключения.',
   nothingToTest: 'Здесь нечего проверять.',
   noWorkingProfile: 'Сейчас ни один профиль вкладки не работает.',
-  failoverSwitch: 'Автопереключение',
-  failoverHint: 'Когда автовосстановление на паузе, переключаться на лучший профиль той же подписки.',
+  connectionSettings: 'Подключение',
+  failoverSwitch: 'Переключать сервер автоматически',
+  failoverHint:
+    'Если сервер перестал работать и переподключение не помогает, приложение проверит другие серверы той же подписки и переключится на самый быстрый из работающих.',
   bestSelected: (name, ms) => `Лучший: ${name} (${ms} мс).`,
   failoverSwitched: (from, to, ms) => `${from} перестал работать. Переключил на ${to} (${ms} мс).`,
 };
