@@ -267,6 +267,9 @@ describe('host/main.ts', () => {
     const unitFile = path.join(configHome, 'systemd', 'user', 'halden-connect.service');
     expect(result.stdout).toContain(`Wrote ${unitFile}\n`);
     expect(result.stdout).toContain('systemctl --user daemon-reload && systemctl --user enable --now');
+    // Its address changes at each start: the output says so, and how to open the app instead.
+    expect(result.stdout).toContain('new at each start (a new name and, with --port 0, a new port)');
+    expect(result.stdout).toContain('\n  halden-connect\n');
     const unit = readFileSync(unitFile, 'utf8');
     const launcher = path.join(process.cwd(), 'bin', 'halden-connect.mjs');
     expect(unit).toContain(

@@ -103,7 +103,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   const config = parsed.config;
   if (parsed.action === 'installUserService') {
     const inputs = { nodePath: process.execPath, launcher: launcherScript, config, searchPath: env.PATH };
-    process.stdout.write(userServiceNextSteps(await installUserService(inputs, env)));
+    process.stdout.write(userServiceNextSteps(await installUserService(inputs, env), config));
     return;
   }
   if (parsed.action === 'installUrlHandler') {

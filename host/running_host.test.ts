@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpRequest, startTestServer } from '../tests/fixtures/bridge_test_server';
+import {
+  FrameRecorder,
+  httpRequest,
+  openAuthorised,
+  startTestServer,
+} from '../tests/fixtures/bridge_test_server';
 import {
   acquireHostLock,
   findRunningHost,
@@ -159,10 +164,16 @@ describe('the hand-over to a running host', () => {
   it('gets a launch code once the host proved the token, without replacing the app', async () => {
     const server = await startTestServer();
     cleanups.push(() => server.close());
+    const app = await openAuthorised(server);
+    const appFrames = new FrameRecorder(app);
     const record: RunningHost = { ...(await ownIdentity()), origin: server.origin, port: server.port };
     const code = await requestLaunchCode(record, server.token);
     expect(code).toMatch(/^[0-9a-f]{48}$/);
-    expect(server.server.connected).toBe(false);
+    // The app's connection stays, and is told nothing.
+    expect(server.server.connected).toBe(true);
+    expect(app.readyState).toBe(app.OPEN);
+    expect(appFrames.frames).toEqual([]);
+    app.close();
     const answer = await httpRequest(server, `/launch?code=${code}`);
     expect(JSON.parse(answer.body)).toEqual({ token: server.token });
   });

@@ -34,7 +34,7 @@ const english: SessionTexts = {
   retry: 'Try again',
   failed: 'Halden Connect could not start:',
   noToken:
-    'Open Halden Connect with the address it printed when it started, or start it again (halden-connect or npm start): it opens the app in a new tab.',
+    'Open Halden Connect with the address it printed when it started. Or start it again (halden-connect or npm start): it opens the app in a new tab.',
   moved:
     'Halden Connect was started again and has a new address, so this tab has ended. Use the tab it opened, or start it again (halden-connect or npm start) to open a new one.',
 };
@@ -50,7 +50,7 @@ const russian: SessionTexts = {
   retry: 'Попробовать снова',
   failed: 'Halden Connect не удалось запустить:',
   noToken:
-    'Открой Halden Connect по адресу, который он показал при запуске, или запусти его снова (halden-connect или npm start): он откроет приложение в новой вкладке.',
+    'Открой Halden Connect по адресу, который он показал при запуске. Или запусти его снова (halden-connect или npm start): он откроет приложение в новой вкладке.',
   moved:
     'Halden Connect запущен заново и получил новый адрес, поэтому эта вкладка больше не работает. Перейди во вкладку, которую он открыл, или запусти его снова (halden-connect или npm start), чтобы открыть новую.',
 };
