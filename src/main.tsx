@@ -50,13 +50,11 @@ function rememberLanguage(language: AppLanguage): void {
 }
 
 function currentNoticeLanguage(): AppLanguage {
-  let remembered: string | null = null;
   try {
-    remembered = sessionStorage.getItem(languageKey);
+    return noticeLanguage(sessionStorage.getItem(languageKey), navigator.language);
   } catch {
-    remembered = null;
+    return noticeLanguage(null, navigator.language);
   }
-  return noticeLanguage(remembered, navigator.language);
 }
 
 /** What the fragment of an address carries for the app. */
