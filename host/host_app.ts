@@ -2,6 +2,7 @@
 // and the server. main.ts gives it its settings; tests start it directly.
 import { connectionModeKey, connectionModeOf } from '../src/config/connection_mode';
 import { ProxyModeSessions } from './proxy_mode/proxy_mode';
+import { originOf } from './app_origin';
 import { BridgeServer } from './bridge/bridge_server';
 import { ChannelRegistry } from './bridge/channel_registry';
 import type { HostConfig } from './config';
@@ -50,6 +51,8 @@ export interface HostApp {
   readonly shutdownHooks: ShutdownHooks;
   /** The app's address with the token in its fragment. */
   readonly url: string;
+  /** The run's origin, "http://<run name>:<port>" (see app_origin.ts). */
+  readonly origin: string;
   /** An address with a one-time launch code instead of the token, for the browser the host opens. */
   launchUrl(): string;
   readonly port: number;
@@ -118,6 +121,7 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
     headless,
     shutdownHooks,
     url: server.appUrl,
+    origin: originOf(server.appOrigin),
     launchUrl: () => server.launchUrl(),
     port,
     close: () => shutdownHooks.runAll(),

@@ -1,32 +1,86 @@
 // The host's entry point: reads the command line, starts the host, prints the app's address and opens
-// it in the browser. SIGINT/SIGTERM stop it cleanly (the shutdown hooks run first).
+// it in the browser. SIGINT/SIGTERM stop it cleanly (the shutdown hooks run first). One host per state
+// directory: a second start opens a new tab on the running host instead (running_host.ts) and ends.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { parseCommandLine, usage, UsageError } from './cli_options';
 import { describeLocations } from './help_text';
 import { startHostApp, type HostApp } from './host_app';
+import { PortInUseError } from './bridge/bridge_server';
+import type { HostConfig } from './config';
+import { appUrlOffering, importTextOf, installUrlHandler } from './one_tap_import';
+import { openPageFileName, openWithSystem, writeOpenPage } from './open_browser';
+import { readPackageVersion } from './plugins/info';
+import { prepareStateDirectory } from './private_directories';
+import { launcherScript } from './project_paths';
 import {
-  appUrlOffering,
+  acquireHostLock,
   findRunningHost,
   forgetRunningHost,
-  importTextOf,
-  installUrlHandler,
+  identityOf,
   recordRunningHost,
-} from './one_tap_import';
-import { openWithSystem, writeOpenPage } from './open_browser';
-import { readPackageVersion } from './plugins/info';
-import { launcherScript } from './project_paths';
+  requestLaunchCode,
+  type HostLock,
+  type ProcessIdentity,
+  type RunningHost,
+} from './running_host';
+import { tokenFileName } from './token';
 import { installUserService, userServiceNextSteps } from './user_service';
 
-/** The forwarding page this host wrote last, so that on exit it removes its own page and no other. */
-let ownOpenPage: { file: string; text: string } | undefined;
-
 /** Opens an app address in the desktop's browser through the private forwarding page. */
-async function openInBrowser(stateDir: string, url: string): Promise<void> {
-  const page = await writeOpenPage(stateDir, url);
-  ownOpenPage = { file: page, text: await fs.readFile(page, 'utf8') };
-  if (!(await openWithSystem(page))) {
-    process.stderr.write('No browser could be opened: open the address above yourself.\n');
+async function openInBrowser(stateDir: string, url: string): Promise<boolean> {
+  return openWithSystem(await writeOpenPage(stateDir, url));
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function couldNotStart(error: unknown): never {
+  fail(`Halden Connect could not start: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** The running host's record, once it has written it (a host that is starting writes it soon). */
+async function waitForRecord(stateDir: string, owner: ProcessIdentity): Promise<RunningHost | undefined> {
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const record = await findRunningHost(stateDir);
+    if (record && record.pid === owner.pid && record.startTime === owner.startTime) return record;
+    if (Date.now() > deadline) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/**
+ * A host already runs for this state directory: after it has proved itself, open a new tab on it with
+ * a one-time launch code (and the import, if one was given), say so, and end.
+ */
+async function handOver(config: HostConfig, owner: ProcessIdentity, importText: string | undefined) {
+  const running = `Halden Connect is already running for ${config.stateDir} (pid ${owner.pid})`;
+  const record = await waitForRecord(config.stateDir, owner);
+  if (!record) fail(`${running}, but it has not said where it answers. Try again in a moment.`);
+  let code: string;
+  try {
+    const token = (await fs.readFile(path.join(config.stateDir, tokenFileName), 'utf8')).trim();
+    code = await requestLaunchCode(record, token);
+  } catch (error) {
+    fail(
+      `${running}, but it did not prove itself (${error instanceof Error ? error.message : String(error)}). Nothing was sent to it.`,
+    );
+  }
+  const launchUrl = `${record.origin}/#launch=${code}`;
+  const address = importText ? appUrlOffering(launchUrl, importText) : launchUrl;
+  if (importText)
+    process.stdout.write(`Halden Connect: handing the import to the running host (pid ${owner.pid})\n`);
+  if (!config.noOpen && (await openInBrowser(config.stateDir, address))) {
+    process.stdout.write(`${running}: opened the app in a new tab.\n`);
+    return;
+  }
+  const why = config.noOpen ? '' : ' No browser could be opened.';
+  process.stdout.write(
+    `${running}.${why} Open this address within two minutes (it works once):\n${address}\n`,
+  );
 }
 
 async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -49,7 +103,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   const config = parsed.config;
   if (parsed.action === 'installUserService') {
     const inputs = { nodePath: process.execPath, launcher: launcherScript, config, searchPath: env.PATH };
-    process.stdout.write(userServiceNextSteps(await installUserService(inputs, env)));
+    process.stdout.write(userServiceNextSteps(await installUserService(inputs, env), config));
     return;
   }
   if (parsed.action === 'installUrlHandler') {
@@ -64,41 +118,48 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   }
 
   const importText = parsed.importText !== undefined ? importTextOf(parsed.importText) : undefined;
-  if (importText) {
-    // A host already serves this state directory: hand the text to it in a new tab of its app.
-    const running = await findRunningHost(config.stateDir);
-    if (running) {
-      process.stdout.write(`Halden Connect: handing the import to the running host (pid ${running.pid})\n`);
-      await openInBrowser(config.stateDir, appUrlOffering(running.url, importText));
-      return;
-    }
-  }
 
+  // One host per state directory: the lock comes before anything else in it is touched.
+  const self: ProcessIdentity = (await identityOf(process.pid)) ?? {
+    pid: process.pid,
+    startTime: '0',
+    commandLine: process.argv,
+  };
+  let lock: HostLock;
+  try {
+    await prepareStateDirectory(config.stateDir);
+    lock = await acquireHostLock(config.stateDir, self);
+  } catch (error) {
+    couldNotStart(error);
+  }
+  if (!lock.held) return handOver(config, lock.owner, importText);
+
+  // The host's own lines wait until the address line is out, which comes first.
+  const early: string[] = [];
+  let addressPrinted = false;
+  const log = (line: string) => {
+    if (addressPrinted) process.stderr.write(`${line}\n`);
+    else early.push(line);
+  };
   let app: HostApp;
   try {
-    app = await startHostApp(config, { env, headless: true });
+    app = await startHostApp(config, { env, headless: true, log });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') {
-      process.stderr.write(
-        `Port ${config.port} on 127.0.0.1 is already in use. Choose another with --port N, or use --port 0 for any free port.\n`,
-      );
-    } else {
-      process.stderr.write(
-        `Halden Connect could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    await lock.release();
+    if (error instanceof PortInUseError) {
+      fail(
+        `Port ${error.port} on ${error.address} is already in use. Choose another with --port N, or use --port 0 for any free port.`,
       );
     }
-    process.exit(1);
+    couldNotStart(error);
   }
 
-  // Another host on the same state directory may have written the page since: that one stays.
-  app.shutdownHooks.add(async () => {
-    if (ownOpenPage === undefined) return;
-    const current = await fs.readFile(ownOpenPage.file, 'utf8').catch(() => undefined);
-    if (current === ownOpenPage.text) await fs.rm(ownOpenPage.file, { force: true });
-  });
-  await recordRunningHost(config.stateDir, { pid: process.pid, url: app.url });
-  app.shutdownHooks.add(() => forgetRunningHost(config.stateDir));
+  app.shutdownHooks.add(() => lock.release());
+  // One host per state directory: the forwarding page is this host's, or a second launch's that opened
+  // a tab on it, and goes with it.
+  app.shutdownHooks.add(() => fs.rm(path.join(config.stateDir, openPageFileName), { force: true }));
+  await recordRunningHost(config.stateDir, { ...self, origin: app.origin, port: app.port });
+  app.shutdownHooks.add(() => forgetRunningHost(config.stateDir, self));
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -110,10 +171,16 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   process.on('SIGTERM', stop);
 
   process.stdout.write(`Halden Connect: ${app.url}\n`);
+  addressPrinted = true;
+  for (const line of early.splice(0)) process.stderr.write(`${line}\n`);
   if (!config.noOpen) {
     // The browser the host opens gets a one-time launch code instead of the token.
     const address = app.launchUrl();
-    await openInBrowser(config.stateDir, importText ? appUrlOffering(address, importText) : address);
+    const opened = await openInBrowser(
+      config.stateDir,
+      importText ? appUrlOffering(address, importText) : address,
+    );
+    if (!opened) process.stderr.write('No browser could be opened: open the address above yourself.\n');
   }
 }
 

@@ -3,15 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runHostToExit, startHostProcess, type HostProcess } from '../tests/fixtures/host_process';
-import {
-  appUrlOffering,
-  findRunningHost,
-  importTextOf,
-  installUrlHandler,
-  recordRunningHost,
-  runningHostFileName,
-  urlHandlerDesktopEntry,
-} from './one_tap_import';
+import { appUrlOffering, importTextOf, installUrlHandler, urlHandlerDesktopEntry } from './one_tap_import';
 
 const subscription = 'https://panel.example.com/sub/abc?x=1';
 const cleanups: (() => unknown)[] = [];
@@ -71,18 +63,7 @@ describe('the url handler', () => {
   });
 });
 
-describe('a running host', () => {
-  it('is found only while its process runs', async () => {
-    const stateDir = tempDir();
-    await recordRunningHost(stateDir, { pid: 4242, url: 'http://127.0.0.1:5/#token=ab' });
-    expect(await findRunningHost(stateDir, () => true)).toEqual({
-      pid: 4242,
-      url: 'http://127.0.0.1:5/#token=ab',
-    });
-    expect(await findRunningHost(stateDir, () => false)).toBeUndefined();
-    expect(statSync(path.join(stateDir, runningHostFileName)).mode & 0o777).toBe(0o600);
-  });
-
+describe('an import given to a second start', () => {
   it('gets the import of a second start, which then ends', async () => {
     const stateDir = tempDir();
     const host: HostProcess = await startHostProcess(['--port', '0', '--no-open', '--state-dir', stateDir], {
@@ -98,8 +79,13 @@ describe('a running host', () => {
 
     expect(second.code).toBe(0);
     expect(second.stdout).toContain(`handing the import to the running host (pid ${host.child.pid})`);
+    // No browser on PATH: the one-time address is printed instead, and carries no token.
     const page = readFileSync(path.join(stateDir, 'open.html'), 'utf8');
-    expect(page).toContain(`:${host.port}/#token=`);
+    expect(page).toMatch(new RegExp(`"${host.origin.replace(/\./g, '\\.')}/#launch=[0-9a-f]{48}&import=`));
     expect(page).toContain(`import=${encodeURIComponent(subscription)}`);
+    expect(page).not.toContain(host.token);
+    expect(second.stdout).not.toContain(host.token);
+    expect(second.stdout).toContain(`${host.origin}/#launch=`);
+    expect(second.stdout).not.toContain('the address above');
   });
 });

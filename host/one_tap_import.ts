@@ -1,14 +1,13 @@
 // One-tap import on the desktop: `--import <text, URL or halden-connect:// link>` opens the app with the
-// import sheet filled in, in the host already running for this state directory when there is one, and
-// `--install-url-handler` registers this program as the desktop's handler of halden-connect:// links.
+// import sheet filled in, in the host already running for this state directory when there is one (see
+// running_host.ts), and `--install-url-handler` registers this program as the desktop's handler of
+// halden-connect:// links.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { importFragment, importTextFromHandlerLink } from '../src/utils/import_link';
-import { writeFileAtomic } from './atomic_file';
 
-export const runningHostFileName = 'running-host.json';
 export const urlHandlerDesktopFile = 'halden-connect-url.desktop';
 export const urlScheme = 'halden-connect';
 
@@ -20,54 +19,6 @@ export function importTextOf(argument: string): string {
 /** The app's address with a text offered for import added to its fragment. */
 export function appUrlOffering(appUrl: string, text: string): string {
   return `${appUrl}${appUrl.includes('#') ? '&' : '#'}${importFragment(text)}`;
-}
-
-// The running host of a state directory, so that a second start can hand its import over.
-
-export interface RunningHost {
-  pid: number;
-  url: string;
-}
-
-export async function recordRunningHost(stateDir: string, host: RunningHost): Promise<void> {
-  await writeFileAtomic(path.join(stateDir, runningHostFileName), `${JSON.stringify(host)}\n`);
-}
-
-export async function forgetRunningHost(stateDir: string, pid: number = process.pid): Promise<void> {
-  const kept = await readRunningHostFile(stateDir);
-  if (kept?.pid === pid) await fs.rm(path.join(stateDir, runningHostFileName), { force: true });
-}
-
-/** The host recorded for the state directory, when its process still runs. */
-export async function findRunningHost(
-  stateDir: string,
-  isAlive: (pid: number) => boolean = processIsAlive,
-): Promise<RunningHost | undefined> {
-  const kept = await readRunningHostFile(stateDir);
-  return kept && kept.pid !== process.pid && isAlive(kept.pid) ? kept : undefined;
-}
-
-async function readRunningHostFile(stateDir: string): Promise<RunningHost | undefined> {
-  try {
-    const value = JSON.parse(await fs.readFile(path.join(stateDir, runningHostFileName), 'utf8')) as unknown;
-    if (value === null || typeof value !== 'object') return undefined;
-    const { pid, url } = value as Record<string, unknown>;
-    if (!Number.isInteger(pid) || typeof url !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) {
-      return undefined;
-    }
-    return { pid: pid as number, url };
-  } catch {
-    return undefined;
-  }
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // The desktop's handler of halden-connect:// links.

@@ -69,12 +69,16 @@ export async function installUserService(
   return file;
 }
 
-export function userServiceNextSteps(file: string): string {
+export function userServiceNextSteps(file: string, config?: HostConfig): string {
+  const newPort = config?.port === 0 ? ' and, with --port 0, a new port' : '';
   return [
     `Wrote ${file}`,
     'Start it now and at every login with:',
     `  systemctl --user daemon-reload && systemctl --user enable --now ${userServiceName}`,
-    'Its address (and anything it reports) is in its journal:',
+    `Its address is new at each start (a new name${newPort}), so open the app with:`,
+    '  halden-connect',
+    'which opens a new tab on the running service (with the same --state-dir, if you gave one).',
+    'What it reports is in its journal:',
     `  journalctl --user -u ${userServiceName}`,
     '',
   ].join('\n');

@@ -69,14 +69,14 @@ describe('the session over the real host', () => {
     { timeout: 60000 },
     async () => {
       const { app, token, staticRoot } = await startHost();
-      const origin = `http://127.0.0.1:${app.port}`;
+      const origin = app.origin;
       const controllers: HomeScreenState[] = [];
       const events: string[] = [];
       const notices: SessionNotice[] = [];
       const session = new BridgeSession<WsMessenger>(
         {
           connect: () =>
-            WsMessenger.connect(`ws://127.0.0.1:${app.port}/bridge`, token, {
+            WsMessenger.connect(`ws://${new URL(origin).host}/bridge`, token, {
               webSocketFactory: nodeWebSocketFactory(origin),
             }),
           hostAnswers: async () => false,
@@ -126,8 +126,13 @@ describe('the session over the real host', () => {
       expect(notices[0].language).toBe(AppLanguage.en);
       expect(first.mounted).toBe(false);
 
-      // It comes back on the same address with the same token.
-      const again = new BridgeServer({ registry: app.registry, token, staticRoot });
+      // It comes back on the same address (the same run's name) with the same token.
+      const again = new BridgeServer({
+        registry: app.registry,
+        token,
+        staticRoot,
+        runName: app.server.appOrigin.name,
+      });
       await again.listen(app.port);
       cleanups.push(() => again.close());
       cleanups.push(() => session.stop());

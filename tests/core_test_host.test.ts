@@ -74,8 +74,8 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
       ['--port', '0', '--no-open', '--state-dir', stateDir, ...coreArgs],
       env,
     );
-    const messenger = await WsMessenger.connect(`ws://127.0.0.1:${host.port}/bridge`, host.token, {
-      webSocketFactory: nodeWebSocketFactory(`http://127.0.0.1:${host.port}`),
+    const messenger = await WsMessenger.connect(`ws://${host.runName}:${host.port}/bridge`, host.token, {
+      webSocketFactory: nodeWebSocketFactory(host.origin),
     });
     return { host, client: new CoreTest(messenger), stateDir, close: () => messenger.close() };
   }

@@ -66,12 +66,12 @@ function rawStatusLine(port: number, head: string): Promise<string> {
 
 describe('serving the app', () => {
   it('answers "/" with index.html and assets with their content types', async () => {
-    const index = await httpRequest(server.port, '/');
+    const index = await httpRequest(server, '/');
     expect(index.status).toBe(200);
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.body).toBe(fixtureIndexHtml);
     expect(index.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    const script = await httpRequest(server.port, '/assets/app-1234.js');
+    const script = await httpRequest(server, '/assets/app-1234.js');
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.body).toBe(fixtureScript);
@@ -85,45 +85,52 @@ describe('serving the app', () => {
     '/%E0%A4%A',
     '/missing.js',
   ])('gives nothing outside the built app: %s', async (urlPath) => {
-    const answer = await httpRequest(server.port, urlPath);
+    const answer = await httpRequest(server, urlPath);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('hidden');
     expect(answer.body).not.toContain('root:');
   });
 
   it('refuses methods other than GET and HEAD', async () => {
-    expect((await httpRequest(server.port, '/', { method: 'POST' })).status).toBe(405);
-    const head = await httpRequest(server.port, '/', { method: 'HEAD' });
+    expect((await httpRequest(server, '/', { method: 'POST' })).status).toBe(405);
+    const head = await httpRequest(server, '/', { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
   });
 });
 
-describe('the Host header (DNS rebinding)', () => {
-  it.each(['127.0.0.1:{port}', 'localhost:{port}', 'LOCALHOST:{port}', '[::1]:{port}'])(
-    'accepts %s',
-    async (host) => {
-      const answer = await httpRequest(server.port, '/', {
-        host: host.replace('{port}', String(server.port)),
-      });
-      expect(answer.status).toBe(200);
-    },
-  );
+describe("the Host header: only the run's own name", () => {
+  it.each(['{name}:{port}', '{NAME}:{port}'])('serves the app for %s', async (host) => {
+    const name = server.server.appOrigin.name;
+    const answer = await httpRequest(server, '/', {
+      host: host
+        .replace('{name}', name)
+        .replace('{NAME}', name.toUpperCase())
+        .replace('{port}', String(server.port)),
+    });
+    expect(answer.status).toBe(200);
+  });
 
   it.each([
+    // What another program may have served before this run: a bare loopback address, an earlier run.
+    '127.0.0.1:{port}',
+    'localhost:{port}',
+    '[::1]:{port}',
+    'halden-00000000000000000000000000000000.localhost:{port}',
+    // DNS rebinding and look-alikes.
     'evil.example:{port}',
-    'evil.example',
-    '127.0.0.1',
-    'localhost',
-    '127.0.0.1:1',
-    'localhost.evil.example:{port}',
-    '127.0.0.2:{port}',
-    '0.0.0.0:{port}',
+    '{name}.evil.example:{port}',
+    'x.{name}:{port}',
+    '{name}',
+    '{name}:1',
     '',
-  ])('refuses %s with 421 and no content', async (host) => {
-    const answer = await httpRequest(server.port, '/', { host: host.replace('{port}', String(server.port)) });
+  ])("refuses %s with 421, no content, and the origin's data cleared", async (host) => {
+    const answer = await httpRequest(server, '/', {
+      host: host.replace('{name}', server.server.appOrigin.name).replace('{port}', String(server.port)),
+    });
     expect(answer.status).toBe(421);
     expect(answer.body).not.toContain('fixture app');
+    expect(answer.headers['clear-site-data']).toBe('"cache", "storage"');
   });
 
   it('refuses a request without any Host header', async () => {
@@ -132,13 +139,35 @@ describe('the Host header (DNS rebinding)', () => {
     );
   });
 
-  it('refuses a bridge upgrade whose Host is not the loopback address', async () => {
-    const outcome = await tryUpgrade(server.bridgeUrl, {
-      origin: server.origin,
-      protocols: server.protocols,
-      host: `rebound.example:${server.port}`,
-    });
-    expect(outcome).toEqual({ refused: 421 });
+  it.each([`127.0.0.1:{port}`, `rebound.example:{port}`])(
+    'refuses a bridge upgrade whose Host is %s',
+    async (host) => {
+      const outcome = await tryUpgrade(server.bridgeUrl, {
+        origin: server.origin,
+        protocols: server.protocols,
+        host: host.replace('{port}', String(server.port)),
+      });
+      expect(outcome).toEqual({ refused: 421 });
+    },
+  );
+
+  it('answers every service worker script request, on any name, with a worker that removes itself', async () => {
+    for (const host of [`127.0.0.1:${server.port}`, server.host]) {
+      for (const urlPath of ['/sw.js', '/', '/assets/app-1234.js']) {
+        const answer = await httpRequest(server, urlPath, { host, headers: { 'Service-Worker': 'script' } });
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+        expect(answer.headers['clear-site-data']).toBe('"cache", "storage"');
+        expect(answer.body).toContain('self.registration.unregister()');
+        expect(answer.body).not.toContain('fixture');
+      }
+    }
+  });
+
+  it('names the run in the content security policy, and nothing else to connect to', async () => {
+    const csp = String((await httpRequest(server, '/')).headers['content-security-policy']);
+    expect(csp).toContain(`connect-src 'self' ws://${server.host};`);
+    expect(csp).not.toContain('127.0.0.1');
   });
 });
 
@@ -153,25 +182,19 @@ describe('opening the bridge', () => {
     socket.close();
   });
 
-  it('accepts the localhost origin too', async () => {
-    const outcome = await tryUpgrade(server.bridgeUrl, {
-      origin: `http://localhost:${server.port}`,
-      protocols: server.protocols,
-    });
-    expect('opened' in outcome).toBe(true);
-    if ('opened' in outcome) outcome.opened.close();
-  });
-
   it.each([
     ['no Origin', undefined],
     ['a foreign Origin', 'http://evil.example'],
     ['a foreign page on loopback', 'http://127.0.0.1:1'],
-    ['https instead of http', 'https://127.0.0.1:{port}'],
+    ['the bare loopback address on the port', 'http://127.0.0.1:{port}'],
+    ['localhost on the port', 'http://localhost:{port}'],
+    ['an earlier run', 'http://halden-00000000000000000000000000000000.localhost:{port}'],
+    ['https instead of http', 'https://{name}:{port}'],
     ['the opaque origin', 'null'],
-    ['a look-alike', 'http://127.0.0.1:{port}.evil.example'],
+    ['a look-alike', 'http://{name}:{port}.evil.example'],
   ])('refuses %s with 403', async (_case, origin) => {
     const outcome = await tryUpgrade(server.bridgeUrl, {
-      origin: origin?.replace('{port}', String(server.port)),
+      origin: origin?.replace('{name}', server.server.appOrigin.name).replace('{port}', String(server.port)),
       protocols: server.protocols,
     });
     expect(outcome).toEqual({ refused: 403 });
@@ -253,7 +276,7 @@ describe('opening the bridge', () => {
   });
 
   it('refuses upgrades on other paths', async () => {
-    const outcome = await tryUpgrade(`ws://127.0.0.1:${server.port}/other`, {
+    const outcome = await tryUpgrade(`ws://${server.host}/other`, {
       origin: server.origin,
       protocols: server.protocols,
     });
@@ -589,6 +612,72 @@ describe('bounded resources', () => {
       next.socket.close();
     } finally {
       await defaults.close();
+    }
+  });
+});
+
+describe("a fresh launch code for the run's own page (a reloaded tab)", () => {
+  let renewing: TestServer;
+  beforeEach(async () => {
+    renewing = await startTestServer({ renewLaunchCodes: true });
+  });
+  afterEach(async () => {
+    await renewing.close();
+  });
+
+  const redeem = async (s: TestServer, code: string) =>
+    JSON.parse((await httpRequest(s, `/launch?code=${code}`)).body || '{}') as { token?: string };
+
+  it("is given to a same-origin POST of the run's page, once, and trades for the token", async () => {
+    const answer = await httpRequest(renewing, '/launch', {
+      method: 'POST',
+      headers: { Origin: renewing.origin, 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const { code } = JSON.parse(answer.body) as { code: string };
+    expect(code).toMatch(/^[0-9a-f]{48}$/);
+    expect(answer.body).not.toContain(renewing.token);
+    expect(await redeem(renewing, code)).toEqual({ token: renewing.token });
+    expect(await redeem(renewing, code)).toEqual({});
+  });
+
+  it.each([
+    ['no Origin', {}, undefined],
+    ['another page', { Origin: 'http://evil.example' }, undefined],
+    ['the bare loopback origin', { Origin: 'http://127.0.0.1:{port}' }, undefined],
+    [
+      'a cross-site fetch with the right Origin',
+      { Origin: '{origin}', 'Sec-Fetch-Site': 'cross-site' },
+      undefined,
+    ],
+    ['the right Origin under another Host', { Origin: '{origin}' }, '127.0.0.1:{port}'],
+  ])('is refused for %s', async (_case, headers: Record<string, string>, host) => {
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [
+        k,
+        v.replace('{origin}', renewing.origin).replace('{port}', String(renewing.port)),
+      ]),
+    );
+    const answer = await httpRequest(renewing, '/launch', {
+      method: 'POST',
+      headers: filled,
+      ...(host ? { host: host.replace('{port}', String(renewing.port)) } : {}),
+    });
+    expect([403, 421]).toContain(answer.status);
+    expect(answer.body).not.toMatch(/[0-9a-f]{48}/);
+  });
+
+  it('is not given where renewal is off (no peer check)', async () => {
+    const off = await startTestServer({ renewLaunchCodes: false });
+    try {
+      const answer = await httpRequest(off, '/launch', {
+        method: 'POST',
+        headers: { Origin: off.origin, 'Sec-Fetch-Site': 'same-origin' },
+      });
+      expect(answer.status).toBe(404);
+    } finally {
+      await off.close();
     }
   });
 });

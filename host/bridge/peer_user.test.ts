@@ -38,14 +38,11 @@ describe.skipIf(unavailable !== undefined)('connections from another local user'
   });
 
   it.each([
-    [
-      'the page',
-      (s: TestServer) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nConnection: close\r\n\r\n`,
-    ],
+    ['the page', (s: TestServer) => `GET / HTTP/1.1\r\nHost: ${s.host}\r\nConnection: close\r\n\r\n`],
     [
       'the bridge upgrade with the own Origin',
       (s: TestServer) =>
-        `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nOrigin: ${s.origin}\r\nUpgrade: websocket\r\n` +
+        `GET /bridge HTTP/1.1\r\nHost: ${s.host}\r\nOrigin: ${s.origin}\r\nUpgrade: websocket\r\n` +
         'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
         'Sec-WebSocket-Protocol: halden-bridge\r\n\r\n',
     ],
@@ -58,7 +55,7 @@ describe.skipIf(unavailable !== undefined)('connections from another local user'
   });
 
   it('leave the own user served as before', async () => {
-    expect((await httpRequest(server.port, '/')).status).toBe(200);
+    expect((await httpRequest(server, '/')).status).toBe(200);
     const socket = await openAuthorised(server);
     expect(server.server.connected).toBe(true);
     socket.close();

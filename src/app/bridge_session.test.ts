@@ -36,7 +36,7 @@ class FakeLink implements SessionLink {
 
 /** A host that can be up, down, or up but refusing this tab; and a recording view of the session. */
 function fakeSession(options: { mount?: (link: FakeLink) => Promise<MountedApp> } = {}) {
-  const host = { up: true, answersHttp: false };
+  const host: { up: boolean; answersHttp: boolean | 'elsewhere' } = { up: true, answersHttp: false };
   const events: string[] = [];
   const connectTimes: number[] = [];
   const notices: SessionNotice[] = [];
@@ -181,6 +181,24 @@ describe('BridgeSession', () => {
     (t.lastNotice() as Extract<SessionNotice, { kind: 'refused' }>).retry();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.events).toEqual(['notice refused ru', 'notice reconnecting ru', 'mount 1']);
+    t.session.stop();
+  });
+
+  it('a host started again under another address ends the tab: it says so once and tries no more', async () => {
+    const t = fakeSession();
+    t.session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.host.up = false;
+    t.links[0].drop();
+    await vi.advanceTimersByTimeAsync(0);
+    // The new run answers with 421 under the old name: the tab's run is over.
+    t.host.answersHttp = 'elsewhere';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.events).toEqual(['mount 1', 'unmount 1', 'notice reconnecting en', 'notice moved en']);
+    expect(t.session.active).toBe(false);
+    const attempts = t.connectTimes.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.connectTimes).toHaveLength(attempts);
     t.session.stop();
   });
 

@@ -10,7 +10,9 @@
 // A closed bridge is followed by attempts to open a new one, with a pause that grows from 0.5 s to 5 s.
 // A tab that another tab replaced stays closed until the user takes the connection back. A tab whose
 // host answers on its address but does not accept it (another host, another token) stops trying and says
-// so; the user can try again.
+// so; the user can try again. A tab whose host was started again serves a run that is over: the new host
+// answers under another name only (the app's address is new for each run of the host), so the tab says
+// how to open the app again and stops.
 import { AppLanguage } from '../screens/home_screen/strings';
 
 /** What the session needs of an open bridge connection. */
@@ -32,13 +34,17 @@ export type SessionNotice =
   | { kind: 'reconnecting'; language: AppLanguage }
   | { kind: 'replaced'; language: AppLanguage; takeBack: () => void }
   | { kind: 'refused'; language: AppLanguage; retry: () => void }
+  | { kind: 'moved'; language: AppLanguage }
   | { kind: 'failed'; language: AppLanguage; error: string };
 
 export interface SessionPorts<Link extends SessionLink> {
   /** Opens the bridge to the host: the one function that presents the tab's credentials. */
   connect(): Promise<Link>;
-  /** Whether anything answers at the host's address at all (a host that refuses vs. one that is gone). */
-  hostAnswers(): Promise<boolean>;
+  /**
+   * Whether anything answers at the host's address at all (a host that refuses vs. one that is gone), or
+   * 'elsewhere' when a host answers that serves another address now (it was started again).
+   */
+  hostAnswers(): Promise<boolean | 'elsewhere'>;
   /** Builds the app over an open connection and shows it. */
   mount(link: Link): Promise<MountedApp>;
   /** Shows a notice in place of the app. */
@@ -56,7 +62,7 @@ export function reconnectPauseMs(attempt: number): number {
 }
 
 type SessionState =
-  'idle' | 'connecting' | 'open' | 'waiting' | 'replaced' | 'refused' | 'failed' | 'stopped';
+  'idle' | 'connecting' | 'open' | 'waiting' | 'replaced' | 'refused' | 'moved' | 'failed' | 'stopped';
 
 export class BridgeSession<Link extends SessionLink> {
   private state: SessionState = 'idle';
@@ -75,6 +81,16 @@ export class BridgeSession<Link extends SessionLink> {
     initialLanguage: AppLanguage,
   ) {
     this.language = initialLanguage;
+  }
+
+  /** Whether an app is shown over an open connection, or on its way. */
+  get active(): boolean {
+    return this.state === 'open' || this.state === 'connecting';
+  }
+
+  /** The language of the notices now: the app's last one. */
+  get noticeLanguage(): AppLanguage {
+    return this.language;
   }
 
   /** Opens the first connection. */
@@ -100,6 +116,11 @@ export class BridgeSession<Link extends SessionLink> {
     // The host may have come up between the attempt and the check: one more try before calling it a refusal.
     const hostAnswers = await this.ports.hostAnswers();
     if (this.isStopped()) return;
+    if (hostAnswers === 'elsewhere') {
+      this.state = 'moved';
+      this.showNotice({ kind: 'moved', language: this.language });
+      return;
+    }
     if (hostAnswers) {
       const second = await this.tryConnect();
       if (this.isStopped()) {

@@ -45,6 +45,9 @@ export function SessionNoticeView({ notice }: { notice: NoticeContent }) {
     case 'noToken':
       text = t.noToken;
       break;
+    case 'moved':
+      text = t.moved;
+      break;
   }
 
   return (

@@ -12,6 +12,18 @@ export const bridgePath = '/bridge';
 export const bridgeSubprotocol = 'halden-bridge';
 
 /**
+ * The subprotocol of a second start of the host on the same state directory: after the same handshake
+ * the host sends one frame, {t:"launch", code}, a one-time launch code for a new tab, and closes. Such a
+ * connection never replaces the app's.
+ */
+export const launchSubprotocol = 'halden-launch';
+
+export interface LaunchFrame {
+  t: 'launch';
+  code: string;
+}
+
+/**
  * The subprotocol form in which the token once travelled. The token never crosses the wire now (see the
  * handshake below); an upgrade that offers one is refused, so nothing keeps sending it.
  */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HostChannelError, HostEventEmitter } from '../../host/bridge/channel_registry';
 import {
+  loopbackLookup,
   nodeWebSocketFactory,
   startTestServer,
   type TestServer,
@@ -206,7 +207,10 @@ describe("WsMessenger against a program that took the host's address", () => {
     // The squatter passes the app's hello to the real host (on another port) and its challenge back.
     let upstream: WebSocket | undefined;
     const squatter = await startSquatter((hello, reply) => {
-      upstream = new WebSocket(server.bridgeUrl, ['halden-bridge'], { origin: server.origin });
+      upstream = new WebSocket(server.bridgeUrl, ['halden-bridge'], {
+        origin: server.origin,
+        lookup: loopbackLookup,
+      });
       upstream.on('open', () => upstream!.send(hello));
       upstream.on('message', (data) => reply(String(data)));
     });

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { httpRequest } from '../fixtures/bridge_test_server';
 import { startHostProcess, type HostProcess } from '../fixtures/host_process';
 import { findChromium, loopbackSettings, phoneViewport } from './harness';
 
@@ -76,15 +77,15 @@ describe('opening the app from the host', () => {
       .getByRole('button', { name: /Refresh subscriptions|Обновить подписки/ })
       .first()
       .waitFor({ timeout: 30000 });
-    expect(tab.url()).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(tab.url()).toBe(`${host.origin}/`);
     const launchAddress = await tab.evaluate(() => performance.getEntriesByType('navigation')[0]?.name ?? '');
-    expect(launchAddress).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#launch=[0-9a-f]{48}$`));
+    expect(launchAddress).toMatch(new RegExp(`^${host.origin.replace(/\./g, '\\.')}/#launch=[0-9a-f]{48}$`));
     await context.close();
     contextOpen = false;
 
     // The history is written: it holds the visit to the app, but not the token.
     const history = readFileSync(path.join(profile, 'Default', 'History')).toString('latin1');
-    expect(history).toContain(`127.0.0.1:${host.port}/#launch=`);
+    expect(history).toContain(`${host.runName}:${host.port}/#launch=`);
     expect(history).not.toContain(host.token);
     for (const file of filesUnder(profile)) {
       expect({ file, holdsToken: readFileSync(file).toString('latin1').includes(host.token) }).toEqual({
@@ -95,7 +96,9 @@ describe('opening the app from the host', () => {
 
     // The code in the history is spent.
     const code = launchAddress.split('#launch=')[1];
-    const again = await fetch(`http://127.0.0.1:${host.port}/launch?code=${code}`);
+    const again = await httpRequest(host.port, `/launch?code=${code}`, {
+      host: `${host.runName}:${host.port}`,
+    });
     expect(again.status).toBe(404);
   });
 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpRequest } from '../fixtures/bridge_test_server';
 import { hostUrlLine, projectRoot } from '../fixtures/host_process';
 
 const run = promisify(execFile);
@@ -76,9 +77,9 @@ describe('the installed package', () => {
         });
         child.once('exit', (code) => reject(new Error(`halden-connect exited (${code}) before its address`)));
       });
-      const page = await fetch(new URL('/', url));
+      const page = await httpRequest(Number(new URL(url).port), '/', { host: new URL(url).host });
       expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<div id="root"></div>');
+      expect(page.body).toContain('<div id="root"></div>');
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

@@ -1,14 +1,13 @@
-// The tab and its host in Chromium: the host stops and starts again on the same port and the open tab
-// comes back by itself, without a reload; a host that comes back with another token does not accept the
-// tab, which then stops trying; a tab that another tab replaced takes the connection back on request.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The tab and its host in Chromium: a host that stops and starts again serves a new address, and the
+// open tab says how to open the app again; a reloaded tab comes back by itself; an address entered
+// later in a tab is taken; a tab that another tab replaced takes the connection back on request.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { tokenFileName } from '../../host/token';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionTexts } from '../../src/app/session_texts';
 import { VpnProfile, VpnProfileKind } from '../../src/models/vpn_profile';
-import { AppLanguage, Strings, stringsFor } from '../../src/screens/home_screen/strings';
+import { AppLanguage, Strings } from '../../src/screens/home_screen/strings';
 import { openApp, type AppSession } from './harness';
 
 /** Screenshots are taken only when this names a folder (HALDEN_E2E_SHOTS=/some/dir). */
@@ -55,21 +54,17 @@ async function openWithProfile(languageCode: string): Promise<AppSession> {
 
 describe('a host that stops and starts again', () => {
   it.each([AppLanguage.en, AppLanguage.ru])(
-    '%s: the tab shows a notice meanwhile, then the profiles and the status again, without a reload',
+    '%s: the tab says how to open the app again, since the new run has a new address, where it works',
     async (language) => {
       const { page, host } = await openWithProfile(language);
-      const s = stringsFor(language);
       const texts = sessionTexts(language);
-      const title = page.getByTestId('status-title');
-      await expect.poll(() => title.textContent()).toBe(s.statusStopped);
-      await markDocument(page);
+      const oldOrigin = host.process.origin;
 
       await host.kill('SIGKILL');
       const notice = page.getByTestId('session-notice');
       await notice.waitFor();
       expect(await notice.getAttribute('data-kind')).toBe('reconnecting');
       expect(await page.getByTestId('session-note').textContent()).toBe(texts.hostGone);
-      await page.getByText(texts.reconnecting, { exact: true }).waitFor();
       // The app's own dark theme (its darkest background 0xFF03101C), in the app's language.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
         'rgb(3, 16, 28)',
@@ -77,42 +72,52 @@ describe('a host that stops and starts again', () => {
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
       await shot(page, `reconnect_notice_${language}`);
 
-      // Long enough for the pause between attempts to have grown.
-      await page.waitForTimeout(3000);
       await host.startAgain();
+      expect(host.process.origin).not.toBe(oldOrigin);
+      await page.getByText(texts.moved, { exact: true }).waitFor({ timeout: 15000 });
+      expect(await notice.getAttribute('data-kind')).toBe('moved');
+      await shot(page, `moved_notice_${language}`);
+      // It tries no more; the new address works in the same tab.
+      await page.waitForTimeout(6000);
+      expect(await notice.getAttribute('data-kind')).toBe('moved');
+      await page.goto(host.process.url);
       await page.getByText('Amsterdam Reality', { exact: true }).waitFor({ timeout: 10000 });
-      await expect.poll(() => title.textContent(), { timeout: 10000 }).toBe(s.statusStopped);
-      await expect
-        .poll(() => page.getByTestId('status-message').textContent(), { timeout: 10000 })
-        .toBe(s.loadedProfiles(1));
-      expect(await notice.count()).toBe(0);
-      expect(await documentIsMarked(page)).toBe(true);
     },
   );
 });
 
-describe('a host that comes back with another token', () => {
-  it('the tab stops trying and says it was not accepted, until the user tries again', async () => {
-    const { page, host } = await openWithProfile('en');
-    const texts = sessionTexts(AppLanguage.en);
-    const tokenFile = path.join(host.stateDir, tokenFileName);
-    const token = readFileSync(tokenFile);
-    await host.kill('SIGKILL');
-    await page.getByTestId('session-notice').waitFor();
-    // Without its token file the host makes a new token: the tab's one is refused.
-    rmSync(tokenFile);
-    await host.startAgain();
-    await page.getByText(texts.refused, { exact: true }).waitFor({ timeout: 15000 });
-    await shot(page, 'refused_notice_en');
+describe('a reloaded tab', () => {
+  it.each([AppLanguage.en, AppLanguage.ru])(
+    '%s: comes back by itself with a fresh launch code, and keeps no token in the address or storage',
+    async (language) => {
+      const { page, host } = await openWithProfile(language);
+      await page.reload();
+      await page.getByText('Amsterdam Reality', { exact: true }).waitFor({ timeout: 15000 });
+      expect(page.url()).toBe(`${host.process.origin}/`);
+      const stored = await page.evaluate(() => JSON.stringify({ ...sessionStorage, ...localStorage }));
+      expect(stored).not.toContain(host.process.token);
+      expect(await page.evaluate(() => document.cookie)).toBe('');
+    },
+  );
 
-    // The host with the tab's token is back: the tab does not notice by itself, but tries on request.
-    await host.kill('SIGKILL');
-    writeFileSync(tokenFile, token, { mode: 0o600 });
-    await host.startAgain();
-    await page.waitForTimeout(6000);
-    expect(await page.getByTestId('session-notice').getAttribute('data-kind')).toBe('refused');
-    await page.getByRole('button', { name: texts.retry }).click();
-    await page.getByText('Amsterdam Reality', { exact: true }).waitFor({ timeout: 10000 });
+  it("in the app's language says what to do where the host gives no code, and takes an address entered later", async () => {
+    const { page, host } = await openWithProfile('ru');
+    const texts = sessionTexts(AppLanguage.ru);
+    // The host refuses the renewal (as on a system without the peer check).
+    await page.route('**/launch', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 404 }) : route.continue(),
+    );
+    await page.reload();
+    // A Chromium in English, an app in Russian: the notice speaks the app's language.
+    await page.getByText(texts.noToken, { exact: true }).waitFor({ timeout: 15000 });
+    await markDocument(page);
+
+    // The printed address, entered in this tab: only the fragment changes.
+    await page.goto(host.process.url);
+    await page.getByText('Amsterdam Reality', { exact: true }).waitFor({ timeout: 15000 });
+    expect(await documentIsMarked(page)).toBe(true);
+    expect(page.url()).toBe(`${host.process.origin}/`);
+    expect(await page.evaluate(() => location.hash)).toBe('');
   });
 });
 
