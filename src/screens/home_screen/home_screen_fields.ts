@@ -21,6 +21,7 @@ import { type NetApi } from '../../platform/net';
 import { type OperatingSystemInfo } from '../../platform/info';
 import { type CoreTestApi } from '../../platform/real_delay_client';
 import type { RealDelayResult } from './real_delay/real_delay';
+import type { RecoveryHandOverApi } from '../../platform/recovery_hand_over';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -47,6 +48,8 @@ export interface HomeScreenOptions {
   coreTest?: CoreTestApi;
   /** Opens an address with the platform's handler and answers whether it opened (default: the launcher). */
   launchUrl?: (url: string) => Promise<boolean>;
+  /** The host's keeper of the recovery hand-over between controllers (default: none). */
+  handOver?: RecoveryHandOverApi;
 }
 
 /** The lifecycle states the app reports; only `resumed` has a reaction. */
@@ -169,6 +172,14 @@ export class HomeScreenFields {
 
   /** True from initState until dispose: flows check it after every wait before touching the screen state. */
   mounted = false;
+  /** The start-up load, settled (never failing) once it has ended. */
+  _loaded: Promise<void> = Promise.resolve();
+
+  // The recovery hand-over: taken over at start-up, written after every change from then on.
+  _handOverTaken = false;
+  _handOverPublishQueued = false;
+  /** The record last written, as JSON. */
+  _handOverWritten?: string;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;

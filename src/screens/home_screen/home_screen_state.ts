@@ -42,6 +42,7 @@ import { HomeScreenFields, type AppLifecycleState } from './home_screen_fields';
 import { CoreTest, type CoreTestApi } from '../../platform/real_delay_client';
 import * as realDelay from './real_delay/real_delay';
 import * as failover from './real_delay/failover';
+import { publishHandOver } from './connection/hand_over';
 
 export type { AppLifecycleState, GlowAnimation, HomeScreenOptions } from './home_screen_fields';
 
@@ -52,6 +53,12 @@ const defaultInfo = new Info();
 const defaultCoreTest: CoreTestApi = new CoreTest();
 
 export class HomeScreenState extends HomeScreenFields {
+  /** The update step; the recovery hand-over follows every change. */
+  override setState(fn: () => void): void {
+    super.setState(fn);
+    publishHandOver(this);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Start-up and lifecycle.
 

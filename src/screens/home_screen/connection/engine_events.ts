@@ -5,6 +5,7 @@ import { TimeoutException, delay, errorText, withTimeout } from '../../../utils/
 import { alertText } from './alert_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { cleanedLogLines, fetchEngineLogs } from '../support/logs';
+import { adoptHandOver, readHandOver, resumeHandedOverRecovery } from './hand_over';
 
 const trafficThrottleMs = 500;
 const startedGraceMs = 4000;
@@ -14,10 +15,15 @@ const startupLogsTimeoutMs = 2000;
 const startupLogLimit = 180;
 const defaultBestEffortTimeoutMs = 3000;
 
-/** Subscribes to the engine's events, sets up the notification and reads the current status and log. */
+/**
+ * Subscribes to the engine's events, sets up the notification and reads the current status and log. What
+ * a previous controller of this host left (the wish to be connected, the reconnect ladder) is taken over
+ * after the start-up rule; without it the rule alone decides.
+ */
 export async function initVpn(s: HomeScreenState): Promise<void> {
   s._statusSubscription = s._engine.onStatusChanged.listen((event) => onStatusEvent(s, event));
   s._trafficSubscription = s._engine.onTrafficUpdate.listen((event) => onTrafficEvent(s, event));
+  const handOver = readHandOver(s);
   try {
     await s._bestEffortNative('setNotificationTitle', s._engine.setNotificationTitle('Halden Connect'));
     await s._bestEffortNative(
@@ -27,7 +33,9 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
     await s._bestEffortNative('requestNotificationPermission', s._engine.requestNotificationPermission());
     const initialStatus = await withTimeoutOr(s._engine.getVPNStatus(), statusCallTimeoutMs, () => s._status);
     const buffered = await fetchEngineLogs(s, startupLogsTimeoutMs);
+    const handedOver = await handOver;
     if (!s.mounted) return;
+    let resume = false;
     s.setState(() => {
       s._status = initialStatus;
       if (initialStatus === 'Started') {
@@ -41,11 +49,16 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
         s._wantedProfileId = undefined;
         s._connectedSince = undefined;
       }
+      resume = adoptHandOver(s, handedOver, initialStatus);
       s._logs = cleanedLogLines(buffered, startupLogLimit);
     });
     void s._syncConnectionNotification();
+    if (resume) void resumeHandedOverRecovery(s);
   } catch {
-    // The status is learned from the next event or watchdog tick; the listeners stay.
+    // The status is learned from the next event or watchdog tick; the listeners stay. A wanted tunnel
+    // handed over stays wanted: the watchdog carries its recovery on.
+    const handedOver = await handOver;
+    if (s.mounted) s.setState(() => adoptHandOver(s, handedOver, s._status));
   }
 }
 
