@@ -11,6 +11,8 @@ import { bestProfile, runRealDelayTests, texts } from './real_delay';
 
 /** The watchdog's pause after its sixth attempt; a failover runs at most once in this time. */
 export const failoverSpacingMs = 300_000;
+/** The ladder's attempts; with all of them used the recovery is paused. */
+const maxRecoveryAttempts = 6;
 
 /** Reads the user's switch; the build's default holds until the user has set it. */
 export async function loadFailover(s: HomeScreenState): Promise<void> {
@@ -45,6 +47,21 @@ export function failoverCandidates(profiles: readonly VpnProfile[], current: Vpn
   );
 }
 
+/**
+ * Whether the recovery of `profile` is still paused after the tests: wanted, selected, not stopping, not
+ * "Started" and still with every attempt used. A tunnel that came back meanwhile (by itself or by the
+ * user's connect) cleared the attempts and is left alone.
+ */
+function stillPaused(s: HomeScreenState, profile: VpnProfile): boolean {
+  return (
+    s._wantConnected &&
+    !s._stopping &&
+    s._selectedProfile?.id === profile.id &&
+    s._status !== 'Started' &&
+    s._recoveryAttempts >= maxRecoveryAttempts
+  );
+}
+
 /** Called when the recovery of `profile` pauses; does nothing unless failover is on. Never fails. */
 export async function onRecoveryPaused(s: HomeScreenState, profile: VpnProfile): Promise<void> {
   if (!s._failoverEnabled || !s.mounted || s._failoverRunning) return;
@@ -70,7 +87,7 @@ export async function onRecoveryPaused(s: HomeScreenState, profile: VpnProfile):
       s._queueLog('Failover: another real delay run is under way; no switch this time.');
       return;
     }
-    if (!s._wantConnected || s._stopping || s._selectedProfile?.id !== profile.id) {
+    if (!stillPaused(s, profile)) {
       s._queueLog('Failover: the connection was changed meanwhile; no switch.');
       return;
     }
