@@ -149,6 +149,8 @@ export class HomeScreenFields {
   _subscriptionRecords: Map<string, SubscriptionRecord> = new Map();
   /** When each subscription was last refreshed on its panel's schedule (this session). */
   _scheduledRefreshAttempts = new Map<string, number>();
+  /** Why the last automatic refresh of each subscription failed, by address, until one succeeds. */
+  _subscriptionRefreshFailures = new Map<string, string>();
 
   // Logs, updates and battery.
   _logs: string[] = [];

@@ -143,6 +143,8 @@ export interface SubscriptionDetails {
   refreshInterval?: string;
   supportUrl?: string;
   webPageUrl?: string;
+  /** Why the last automatic refresh of this subscription failed, while it has not succeeded since. */
+  refreshFailure?: string;
 }
 
 export function subscriptionDetailsFor(
@@ -161,9 +163,20 @@ export function subscriptionDetailsFor(
         : undefined,
     supportUrl: record.supportUrl,
     webPageUrl: record.webPageUrl,
+    refreshFailure: sourceOfRecord(s, record, (source) => s._subscriptionRefreshFailures.get(source)),
   };
   withoutUndefinedMembers(details);
   return Object.keys(details).length > 0 ? details : undefined;
+}
+
+/** `read` of the subscription address that `record` is kept under, if any. */
+function sourceOfRecord<T>(
+  s: HomeScreenState,
+  record: SubscriptionRecord,
+  read: (source: string) => T | undefined,
+): T | undefined {
+  for (const [source, kept] of s._subscriptionRecords) if (kept === record) return read(source);
+  return undefined;
 }
 
 /** Opens a panel's support or web-page address through the launcher. */
@@ -274,5 +287,5 @@ export async function refreshDueSubscriptions(s: HomeScreenState): Promise<void>
   if (due.length === 0) return;
   for (const source of due) s._scheduledRefreshAttempts.set(source, now);
   s._queueLog(`Scheduled subscription refresh: ${due.length}`);
-  await s._refreshSubscriptions({ sources: due });
+  await s._refreshSubscriptions({ sources: due, automatic: true });
 }
