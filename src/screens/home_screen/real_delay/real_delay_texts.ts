@@ -19,6 +19,7 @@ export interface RealDelayTexts {
   readonly failoverSwitch: string;
   readonly failoverHint: string;
   bestSelected(name: string, ms: number): string;
+  bestWhileReconnecting(name: string): string;
   failoverSwitched(from: string, to: string, ms: number): string;
 }
 
@@ -38,6 +39,8 @@ const english: RealDelayTexts = {
   failoverSwitch: 'Failover',
   failoverHint: 'When reconnecting pauses, switch to the best profile of the same subscription.',
   bestSelected: (name, ms) => `Best: ${name} (${ms} ms).`,
+  bestWhileReconnecting: (name) =>
+    `Best: ${name}. The current profile is reconnecting; disconnect or select ${name} to change it.`,
   failoverSwitched: (from, to, ms) => `${from} stopped working. Switched to ${to} (${ms} ms).`,
 };
 
@@ -57,6 +60,8 @@ const russian: RealDelayTexts = {
   failoverSwitch: 'Автопереключение',
   failoverHint: 'Когда автовосстановление на паузе, переключаться на лучший профиль той же подписки.',
   bestSelected: (name, ms) => `Лучший: ${name} (${ms} мс).`,
+  bestWhileReconnecting: (name) =>
+    `Лучший: ${name}. Текущий профиль переподключается; отключись или выбери ${name}, чтобы сменить его.`,
   failoverSwitched: (from, to, ms) => `${from} перестал работать. Переключил на ${to} (${ms} мс).`,
 };
 

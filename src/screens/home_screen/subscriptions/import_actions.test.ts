@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   hysteriaProfile,
+  inReconnectCooldown,
   naiveProfile,
   runToEnd,
   startController,
@@ -77,6 +78,25 @@ describe('_importText', () => {
     expect(controller._profiles).toHaveLength(3);
     expect(controller._profileTab).toBe(ProfileTab.naive);
     expect(controller._message).toBe('Imported: 1');
+  });
+
+  it('during a reconnect cooldown the wanted profile stays selected and its reconnect goes on', async () => {
+    const h = await startController({ profiles: [vlessProfile, naiveProfile], selectedId: vlessProfile.id });
+    await inReconnectCooldown(h);
+    const { controller, preferences, engine } = h;
+    await runToEnd(controller._importText(hy2('New', 'new.example.net')));
+    expect(controller._selectedProfileId).toBe(vlessProfile.id);
+    expect(preferences.values.get('selectedProfileId')).toBe(vlessProfile.id);
+    expect(controller._wantConnected).toBe(true);
+    // The ladder's next attempt (after the cooldown, from the watchdog) brings the same profile back.
+    const startsBefore = engine.countOf('startVPN');
+    await runToEnd(
+      (async () => {
+        while (controller._status !== 'Started') await vi.advanceTimersByTimeAsync(1000);
+      })(),
+    );
+    expect(engine.countOf('startVPN')).toBeGreaterThan(startsBefore);
+    expect(h.builder.builds.at(-1)!.profileId).toBe(vlessProfile.id);
   });
 
   it.each([

@@ -19,9 +19,10 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     const imported = _clientSupportedProfiles(outcome.profiles);
     if (imported.length === 0) throw new ProfileImportException(s.s.supportedProtocolsNote);
     const first = imported[0];
-    // While a tunnel runs, its profile stays the selected one: selecting the new profile would show a
-    // profile that is not running, and tapping it would do nothing.
-    const keepSelection = s._connected;
+    // While a tunnel runs, or is wanted and being reconnected, its profile stays the selected one:
+    // selecting the new profile would show a profile that is not running (tapping it would do nothing)
+    // or end the reconnect of the profile the user started.
+    const keepSelection = s._connected || s._wantConnected;
     const selection = keepSelection ? s._selectedProfileId : first.id;
     const merged =
       (await s._editProfiles(
