@@ -92,6 +92,8 @@ export class HomeScreenFields {
   /** The profile whose connection the user asked for (or that came up running); kept while wanted. */
   _wantedProfileId?: string;
   _busy = false;
+  /** A start the user asked for (a connect or a switch) is under way: the tunnel is down on purpose. */
+  _userStartUnderWay = false;
   _stopping = false;
   _recovering = false;
   _watchdogRunning = false;

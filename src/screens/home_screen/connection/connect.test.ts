@@ -8,6 +8,7 @@ import {
   tlsProfile,
   vlessProfile,
   type Harness,
+  type TestController,
 } from '../../../../tests/fixtures/controller_harness';
 import { answers } from '../../../../tests/fixtures/fake_vpn_engine';
 import { NaiveOutboundMode } from '../../../services/sing_box_config_builder';
@@ -386,6 +387,20 @@ describe('_selectProfile', () => {
     expect(controller._connectionDegraded).toBe(true);
     expect(controller._message).toBe('Bad state: VPN did not start. Check the logs below.');
     expect(ui.lastSnack?.action?.label).toBe('Report');
+  });
+
+  it.each([
+    ['a connect', (c: TestController) => c._connect()],
+    ['a switch while connected', (c: TestController) => c._selectProfile(hysteriaProfile)],
+  ])('%s never shows the problem look on its way (a failed switch does, above)', async (label, start) => {
+    const { controller } = await startController({ selectedId: vlessProfile.id });
+    if (label !== 'a connect') await runToEnd(controller._connect());
+    const looks: boolean[] = [];
+    controller.subscribe(() => looks.push(controller._connectionDegraded));
+    await runToEnd(start(controller), 120000, 50);
+    expect(controller._status).toBe('Started');
+    expect(looks.length).toBeGreaterThan(3);
+    expect(looks).not.toContain(true);
   });
 
   it('tapping a profile while an operation runs is ignored', async () => {

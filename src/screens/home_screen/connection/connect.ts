@@ -90,15 +90,39 @@ export async function connect(s: HomeScreenState): Promise<void> {
   s._refreshBatteryOptimizationStatus({ prompt: true }).catch(() => undefined);
   s._wantConnected = true;
   s._wantedProfileId = profile.id;
-  await s._runBusy(async () => {
-    try {
-      await s._startVpnCore(profile);
-    } catch (error) {
-      s._wantConnected = false;
-      s._wantedProfileId = undefined;
-      throw error;
-    }
-  }, s.s.connectingTo(profile.name));
+  await runUserStart(
+    s,
+    async () => {
+      try {
+        await s._startVpnCore(profile);
+      } catch (error) {
+        s._wantConnected = false;
+        s._wantedProfileId = undefined;
+        throw error;
+      }
+    },
+    s.s.connectingTo(profile.name),
+  );
+}
+
+/**
+ * Runs a start the user asked for under the busy guard. Meanwhile the tunnel is down on purpose (the old
+ * one stopped, the pause before the new core), which is no connection problem. The mark is set before
+ * the guard's first update step and gone before a failure is shown.
+ */
+async function runUserStart(s: HomeScreenState, start: () => Promise<void>, message: string): Promise<void> {
+  s._userStartUnderWay = true;
+  try {
+    await s._runBusy(async () => {
+      try {
+        await start();
+      } finally {
+        s._userStartUnderWay = false;
+      }
+    }, message);
+  } finally {
+    s._userStartUnderWay = false;
+  }
 }
 
 /**
@@ -230,10 +254,14 @@ export async function selectProfile(s: HomeScreenState, profile: VpnProfile): Pr
   if (s._connected) {
     // The user asks for this profile now: a recovery after a failed switch brings up this one.
     s._wantedProfileId = profile.id;
-    await s._runBusy(async () => {
-      await s._stopVpnCore(false);
-      await s._startVpnCore(profile);
-    }, s.s.switchingProfile);
+    await runUserStart(
+      s,
+      async () => {
+        await s._stopVpnCore(false);
+        await s._startVpnCore(profile);
+      },
+      s.s.switchingProfile,
+    );
     return;
   }
   s.setState(() => {
