@@ -111,6 +111,11 @@ export class HomeScreenFields {
   _maxSessionTotal = 0;
   _pendingTraffic?: Record<string, unknown>;
   _lastError?: string;
+  /**
+   * The words of the last alert of the current attempt to connect: shown under the status message once a
+   * later message has replaced it (a failed start ends in a text of its own), cleared by the next start.
+   */
+  _alertDetail?: string;
   _lastConfigSummary?: string;
 
   // Texts of the status panel.

@@ -142,6 +142,7 @@ export async function startVpnCore(s: HomeScreenState, profile: VpnProfile): Pro
   s._pendingLogs = [];
   s._logs = [];
   s._lastError = undefined;
+  s._alertDetail = undefined;
   s._lastTrafficAt = undefined;
   s._lastHealthyAt = undefined;
   s._maxSessionTotal = 0;
@@ -217,6 +218,7 @@ export async function startVpnCore(s: HomeScreenState, profile: VpnProfile): Pro
     s.setState(() => {
       s._selectedProfileId = profile.id;
       s._lastError = undefined;
+      s._alertDetail = undefined;
       s._recoveryAttempts = 0;
       s._nextRecoveryAt = undefined;
       s._healthFailures = probeFailed ? 6 : 0;

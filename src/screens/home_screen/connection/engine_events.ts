@@ -73,8 +73,11 @@ export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
     if (message !== '' && s.mounted) {
       s.setState(() => {
         s._message = message;
+        s._alertDetail = message;
       });
       s._showSnack(message);
+      // The reason stays findable after the snack: in the log (masked like every line) and the detail.
+      s._queueLog(message);
     }
     return;
   }
@@ -86,6 +89,7 @@ export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
     s._status = status;
     if (status === 'Started') {
       s._lastError = undefined;
+      s._alertDetail = undefined;
       s._recoveryAttempts = 0;
       s._nextRecoveryAt = undefined;
       s._wantConnected = true;
