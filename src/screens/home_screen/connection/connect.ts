@@ -283,6 +283,8 @@ export async function selectProfile(s: HomeScreenState, profile: VpnProfile): Pr
  */
 export function forgetStaleConnectionWish(s: HomeScreenState): void {
   if (s._connected || !s._wantConnected) return;
+  // A switch or a reconnect under way moves the selection itself and owns the wish meanwhile.
+  if (s._userStartUnderWay || s._recovering) return;
   if (wantsSelectedProfile(s)) return;
   s._wantConnected = false;
   s._wantedProfileId = undefined;

@@ -109,7 +109,8 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
     if (!s.mounted) return;
     const text = s.s.subscriptionsUpdated(freshCount);
     s.setState(() => {
-      s._selectedProfileId = selection;
+      // A switch that began meanwhile has moved the selection itself: it stays where the switch put it.
+      if (!merged.some((p) => p.id === s._selectedProfileId)) s._selectedProfileId = selection;
       if (!automatic) s._message = text;
       s._forgetStaleConnectionWish();
     });
