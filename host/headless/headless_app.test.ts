@@ -306,6 +306,42 @@ describe('a hand-over between the host and tabs in the middle of a recovery', ()
     expect(second.controller._recoveryAttempts).toBeGreaterThanOrEqual(2);
   });
 
+  it('a failing panel is tried on schedule once an hour in the host, not once per controller', async () => {
+    const source = 'http://127.0.0.1:9/sub';
+    const member = new VpnProfile({
+      ...profile.toJson(),
+      id: '2e3d4c5b',
+      subscriptionSource: source,
+    } as never);
+    const { headless, registry, preferences } = setUp([VpnProfile.fromJson(member.toJson())]);
+    preferences.set(
+      'subscriptionInfo',
+      JSON.stringify({ [source]: { fetchedAt: '2020-01-01T00:00:00Z', updateIntervalHours: 1 } }),
+    );
+    const tried = (controller: HomeScreenState) =>
+      [...controller._logs, ...controller._pendingLogs].filter((line) =>
+        line.startsWith('Scheduled subscription refresh'),
+      ).length;
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    const host = headless.controller!;
+    expect(tried(host)).toBe(1);
+    const triedAt = host._scheduledRefreshAttempts.get(source);
+    headless.stop();
+
+    const tab = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tried(tab.controller)).toBe(0);
+    expect(tab.controller._scheduledRefreshAttempts.get(source)).toBe(triedAt);
+    tab.close();
+    const next = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tried(next.controller)).toBe(0);
+    // An hour after the host's attempt, the schedule tries again.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(tried(next.controller)).toBe(1);
+  });
+
   it('a tunnel the user disconnected stays down after the hand-over', async () => {
     const { core, headless, registry } = setUp();
     core.status = CoreStatus.started;

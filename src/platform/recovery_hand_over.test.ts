@@ -8,6 +8,7 @@ const record: RecoveryHandOver = {
   nextRecoveryAt: 1_800_000_000_000,
   lastFailoverAt: null,
   lastError: 'VPN stopped unexpectedly',
+  scheduledRefreshAttempts: { 'https://panel.example/s/token': 1_800_000_000_000 },
 };
 
 describe('parseRecoveryHandOver', () => {
@@ -26,6 +27,15 @@ describe('parseRecoveryHandOver', () => {
     ['a time as text', { ...record, lastFailoverAt: '2027-01-01' }],
     ['an overlong error text', { ...record, lastError: 'x'.repeat(2001) }],
     ['a profile id as number', { ...record, wantedProfileId: 7 }],
+    ['no refresh attempts', { ...record, scheduledRefreshAttempts: undefined }],
+    ['a refresh attempt without a time', { ...record, scheduledRefreshAttempts: { a: null } }],
+    [
+      'more subscriptions than a host keeps',
+      {
+        ...record,
+        scheduledRefreshAttempts: Object.fromEntries(Array.from({ length: 501 }, (_, i) => [i, 1])),
+      },
+    ],
   ])('refuses %s', (_case, value) => {
     expect(parseRecoveryHandOver(value)).toBeUndefined();
   });

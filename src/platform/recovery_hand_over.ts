@@ -1,5 +1,6 @@
-// The recovery hand-over between controllers of one host process: the wish to be connected and the
-// state of the reconnect ladder, kept by the host in memory only. The controller that drives the core
+// The recovery hand-over between controllers of one host process: the wish to be connected, the state
+// of the reconnect ladder and when each subscription was last refreshed on schedule (at most once an
+// hour per subscription in the whole host, not per controller), kept by the host in memory only. The controller that drives the core
 // writes it whenever it changes; the next one (the host's own after a tab closed, a tab after the host's
 // own, a tab that replaced another) reads it at start-up, so a hand-over changes who drives the ladder,
 // never whether it runs. A host that starts afresh has none, and the start-up rule holds.
@@ -21,10 +22,13 @@ export interface RecoveryHandOver {
   lastFailoverAt: number | null;
   /** The text of the last connection failure or unexpected stop. */
   lastError: string | null;
+  /** When each subscription (by address) was last refreshed on its panel's schedule. */
+  scheduledRefreshAttempts: Record<string, number>;
 }
 
 const maxTextLength = 2000;
 const maxRecoveryAttempts = 6;
+const maxSubscriptions = 500;
 
 function optionalText(value: unknown): string | null | undefined {
   if (value === null) return null;
@@ -36,6 +40,20 @@ function optionalTime(value: unknown): number | null | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
+function attemptTimes(value: unknown): Record<string, number> | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > maxSubscriptions) return undefined;
+  const times: [string, number][] = [];
+  for (const [source, time] of entries) {
+    const at = optionalTime(time);
+    if (source.length > maxTextLength || at === undefined || at === null) return undefined;
+    times.push([source, at]);
+  }
+  // Own members only, whatever the addresses are called.
+  return Object.fromEntries(times);
+}
+
 /** The record in `value`, or undefined when it is not a complete, well-formed one. */
 export function parseRecoveryHandOver(value: unknown): RecoveryHandOver | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
@@ -45,7 +63,9 @@ export function parseRecoveryHandOver(value: unknown): RecoveryHandOver | undefi
   const lastFailoverAt = optionalTime(map.lastFailoverAt);
   const lastError = optionalText(map.lastError);
   const attempts = map.recoveryAttempts;
+  const scheduledRefreshAttempts = attemptTimes(map.scheduledRefreshAttempts);
   if (
+    scheduledRefreshAttempts === undefined ||
     typeof map.wantConnected !== 'boolean' ||
     wantedProfileId === undefined ||
     nextRecoveryAt === undefined ||
@@ -65,6 +85,7 @@ export function parseRecoveryHandOver(value: unknown): RecoveryHandOver | undefi
     nextRecoveryAt,
     lastFailoverAt,
     lastError,
+    scheduledRefreshAttempts,
   };
 }
 

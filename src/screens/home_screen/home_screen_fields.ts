@@ -154,8 +154,10 @@ export class HomeScreenFields {
   _refreshingSubscriptions = false;
   /** What each subscription's panel said on its last download, by subscription address. */
   _subscriptionRecords: Map<string, SubscriptionRecord> = new Map();
-  /** When each subscription was last refreshed on its panel's schedule (this session). */
+  /** When each subscription was last refreshed on its panel's schedule (in this host, by hand-over). */
   _scheduledRefreshAttempts = new Map<string, number>();
+  /** A scheduled refresh waits for the hand-over record, which holds the host's last attempts. */
+  _dueRefreshWaiting = false;
   /** Why the last automatic refresh of each subscription failed, by address, until one succeeds. */
   _subscriptionRefreshFailures = new Map<string, string>();
 

@@ -5,7 +5,7 @@ import { TimeoutException, delay, errorText, withTimeout } from '../../../utils/
 import { alertText } from './alert_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { cleanedLogLines, fetchEngineLogs } from '../support/logs';
-import { adoptHandOver, readHandOver, resumeHandedOverRecovery } from './hand_over';
+import { adoptHandOver, afterHandOverTaken, readHandOver, resumeHandedOverRecovery } from './hand_over';
 
 const trafficThrottleMs = 500;
 const startedGraceMs = 4000;
@@ -53,12 +53,16 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
       s._logs = cleanedLogLines(buffered, startupLogLimit);
     });
     void s._syncConnectionNotification();
+    afterHandOverTaken(s);
     if (resume) void resumeHandedOverRecovery(s);
   } catch {
     // The status is learned from the next event or watchdog tick; the listeners stay. A wanted tunnel
     // handed over stays wanted: the watchdog carries its recovery on.
     const handedOver = await handOver;
-    if (s.mounted) s.setState(() => adoptHandOver(s, handedOver, s._status));
+    if (s.mounted) {
+      s.setState(() => adoptHandOver(s, handedOver, s._status));
+      afterHandOverTaken(s);
+    }
   }
 }
 

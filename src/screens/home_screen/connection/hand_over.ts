@@ -30,6 +30,7 @@ export function recoveryHandOverOf(s: HomeScreenState): RecoveryHandOver {
     nextRecoveryAt: attemptUnderWay ? null : timeOf(s._nextRecoveryAt),
     lastFailoverAt: timeOf(s._lastFailoverAt),
     lastError: s._lastError ?? null,
+    scheduledRefreshAttempts: Object.fromEntries(s._scheduledRefreshAttempts),
   };
 }
 
@@ -79,6 +80,10 @@ export function adoptHandOver(
   s._handOverTaken = true;
   if (record === undefined) return false;
   s._lastFailoverAt = dateOf(record.lastFailoverAt);
+  for (const [source, at] of Object.entries(record.scheduledRefreshAttempts)) {
+    const own = s._scheduledRefreshAttempts.get(source);
+    if (own === undefined || own < at) s._scheduledRefreshAttempts.set(source, at);
+  }
   if (!record.wantConnected) return false;
   if (record.wantedProfileId !== null) s._wantedProfileId = record.wantedProfileId;
   if (initialStatus === 'Started') return false;
@@ -87,6 +92,18 @@ export function adoptHandOver(
   s._nextRecoveryAt = dateOf(record.nextRecoveryAt);
   s._lastError = record.lastError ?? undefined;
   return initialStatus === 'Stopped';
+}
+
+/** Whether this controller is still to take over a record before it may decide on its own. */
+export function handOverPending(s: HomeScreenState): boolean {
+  return s.options.handOver !== undefined && !s._handOverTaken;
+}
+
+/** What waited for the record: the scheduled refresh, which must know the host's last attempts. */
+export function afterHandOverTaken(s: HomeScreenState): void {
+  if (!s._dueRefreshWaiting) return;
+  s._dueRefreshWaiting = false;
+  void s._refreshDueSubscriptions();
 }
 
 /**

@@ -15,6 +15,7 @@ import { formatLocalDate } from '../../../utils/iso_date';
 import { withoutUndefinedMembers } from '../../../utils/defined_members';
 import type { HomeScreenState } from '../home_screen_state';
 import { runProfileListTurn } from '../profiles/profile_list_edit';
+import { handOverPending } from '../connection/hand_over';
 import { subscriptionSourcesFor } from './subscriptions';
 import { hoursText, subscriptionTexts } from './subscription_texts';
 
@@ -277,6 +278,11 @@ export function sourcesDueForRefresh(
 /** Refreshes the due subscriptions through the refresh flow, unless a connect or a refresh is busy. */
 export async function refreshDueSubscriptions(s: HomeScreenState): Promise<void> {
   if (!s.mounted || s._busy || s._refreshingSubscriptions) return;
+  // The host's last attempts come with the hand-over: until it is read, nothing counts as due.
+  if (handOverPending(s)) {
+    s._dueRefreshWaiting = true;
+    return;
+  }
   const now = Date.now();
   const due = sourcesDueForRefresh(
     subscriptionSourcesFor(s._profiles),
