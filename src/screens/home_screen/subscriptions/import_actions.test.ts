@@ -130,6 +130,23 @@ describe('_importText', () => {
     expect(controller._busy).toBe(false);
   });
 
+  it.each([
+    ['a link list', (links: string[]) => links.join('\n')],
+    ['a JSON list', (links: string[]) => JSON.stringify(links)],
+  ])(
+    '%s with a repeated link: the snack, the message and the details give one count',
+    async (_form, text) => {
+      const { controller, ui } = await startController({ profiles: [] });
+      const [a, b] = [hy2('A', 'a.example.net'), hy2('B', 'b.example.net')];
+      await runToEnd(controller._importText(text([a, b, a])));
+      expect(controller._profiles).toHaveLength(2);
+      expect(controller._message).toBe('Imported: 2');
+      expect(ui.lastSnack?.text).toBe('Profiles imported: 2');
+      ui.lastSnack!.action!.onPressed();
+      expect(ui.importReports.at(-1)?.summary).toBe('Read 3, imported 2, skipped 1.');
+    },
+  );
+
   it('does nothing while another operation is busy', async () => {
     const { controller, ui } = await startController({ profiles: [] });
     controller._busy = true;
