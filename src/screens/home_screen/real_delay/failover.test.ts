@@ -148,6 +148,13 @@ describe('failover', () => {
   it.each([
     ['the service came back by itself', (h: Harness) => h.engine.setStatus('Started')],
     ['the user connected by hand', (h: Harness) => void h.controller._connect()],
+    [
+      'the service came back and only a status poll saw it',
+      (h: Harness) => {
+        h.engine.setStatus('Started', { emit: false });
+        void h.controller._refreshVpnStatus();
+      },
+    ],
   ])('leaves a tunnel that works again alone: %s during the tests', async (_case, recover) => {
     // Slow tests (5 s each), so the tunnel comes back while they run.
     const h = await connectedWith((id) => (id === 'bb' ? { fail: 'down' } : 5000));

@@ -48,16 +48,18 @@ export function failoverCandidates(profiles: readonly VpnProfile[], current: Vpn
 }
 
 /**
- * Whether the recovery of `profile` is still paused after the tests: wanted, selected, not stopping, not
- * "Started" and still with every attempt used. A tunnel that came back meanwhile (by itself or by the
- * user's connect) cleared the attempts and is left alone.
+ * Whether the recovery of `profile` is still paused after the tests: wanted, selected, not stopping and
+ * still with every attempt used. A tunnel that came back meanwhile (by itself or by the user's connect)
+ * cleared the attempts, or reports "Started" where it did not at the pause, and is left alone. A tunnel
+ * that was "Started" at the pause (its core runs but carries nothing) stays one to switch from.
  */
-function stillPaused(s: HomeScreenState, profile: VpnProfile): boolean {
+function stillPaused(s: HomeScreenState, profile: VpnProfile, statusAtPause: string): boolean {
+  const cameBack = s._status === 'Started' && statusAtPause !== 'Started';
   return (
     s._wantConnected &&
     !s._stopping &&
     s._selectedProfile?.id === profile.id &&
-    s._status !== 'Started' &&
+    !cameBack &&
     s._recoveryAttempts >= maxRecoveryAttempts
   );
 }
@@ -72,6 +74,7 @@ export async function onRecoveryPaused(s: HomeScreenState, profile: VpnProfile):
   }
   s._failoverRunning = true;
   s._lastFailoverAt = new Date(now);
+  const statusAtPause = s._status;
   try {
     const candidates = failoverCandidates(s._profiles, profile);
     if (candidates.length === 0) {
@@ -87,7 +90,7 @@ export async function onRecoveryPaused(s: HomeScreenState, profile: VpnProfile):
       s._queueLog('Failover: another real delay run is under way; no switch this time.');
       return;
     }
-    if (!stillPaused(s, profile)) {
+    if (!stillPaused(s, profile, statusAtPause)) {
       s._queueLog('Failover: the connection was changed meanwhile; no switch.');
       return;
     }
