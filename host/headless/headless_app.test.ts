@@ -1,7 +1,8 @@
 // The host's headless app over channels in this process, under fake timers: the app's own start-up
 // rules (a running core is adopted, a stopped one is left alone), the first rung of the reconnect ladder
-// after the core dies, the renewal reminder as one desktop notification, and a hand-over that cuts the
-// headless controller off.
+// after the core dies, the renewal reminder as one desktop notification, a hand-over that cuts the
+// headless controller off, and hand-overs between the host and tabs that carry a recovery (and the
+// hourly limit of scheduled refreshes) on to the controller that comes next.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSettings } from '../../src/config/settings';
 import { VpnProfile } from '../../src/models/vpn_profile';
