@@ -15,6 +15,7 @@ import { registerNetPlugin } from './plugins/net';
 import { registerUpdater, testInstallLogVariable } from './updater';
 import { HeadlessApp } from './headless/headless_app';
 import { RecentNotifier } from './headless/notifying_home_ui';
+import { RecoveryHandOverStore } from './headless/recovery_hand_over_store';
 import { NotifySendNotifier } from './vpn_service/desktop_notifier';
 import { registerVpnService } from './vpn_service';
 import { prepareStateDirectory, hostTemporaryDirectory } from './private_directories';
@@ -96,7 +97,10 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   shutdownHooks.add(() => coreTests.shutdown());
 
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const headless = options.headless ? new HeadlessApp({ registry, notifier, log }) : undefined;
+  // In memory only: what one app's controller leaves to the next within this host process.
+  const handOver = new RecoveryHandOverStore();
+  handOver.register(registry);
+  const headless = options.headless ? new HeadlessApp({ registry, notifier, log, handOver }) : undefined;
   const server = new BridgeServer({
     registry,
     token,

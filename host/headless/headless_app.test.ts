@@ -1,7 +1,8 @@
 // The host's headless app over channels in this process, under fake timers: the app's own start-up
 // rules (a running core is adopted, a stopped one is left alone), the first rung of the reconnect ladder
-// after the core dies, the renewal reminder as one desktop notification, and a hand-over that cuts the
-// headless controller off.
+// after the core dies, the renewal reminder as one desktop notification, a hand-over that cuts the
+// headless controller off, and hand-overs between the host and tabs that carry a recovery (and the
+// hourly limit of scheduled refreshes) on to the controller that comes next.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSettings } from '../../src/config/settings';
 import { VpnProfile } from '../../src/models/vpn_profile';
@@ -20,6 +21,10 @@ import { RecordingNotifier } from '../vpn_service/test_support';
 import { HeadlessApp } from './headless_app';
 import { RecentNotifier, snackHoldMs } from './notifying_home_ui';
 import { loopbackNaiveProfile } from '../../tests/fixtures/loopback_naive_profile';
+import { prepareConnection } from '../../src/app/app_connection';
+import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
+import { LocalMessenger } from './local_messenger';
+import { RecoveryHandOverStore } from './recovery_hand_over_store';
 
 const en = Strings.en;
 
@@ -30,6 +35,8 @@ class FakeCore {
   constructor(private readonly notifier: RecentNotifier) {}
 
   status: string = CoreStatus.stopped;
+  /** Starts answer false while set (a core that cannot start). */
+  refuseStarts = false;
   readonly starts: number[] = [];
   readonly appNotifications: { title: string; body: string }[] = [];
   readonly statusEvents = new HostEventEmitter();
@@ -54,6 +61,7 @@ class FakeCore {
     switch (method) {
       case SingboxMethod.startVPN:
         this.starts.push(Date.now());
+        if (this.refuseStarts) return false;
         this.setStatus(CoreStatus.starting);
         setTimeout(() => this.setStatus(CoreStatus.started), 300);
         return true;
@@ -94,6 +102,8 @@ interface Setup {
   headless: HeadlessApp;
   preferences: Map<string, string>;
   notifier: RecordingNotifier;
+  registry: ChannelRegistry;
+  handOver: RecoveryHandOverStore;
 }
 
 const running: HeadlessApp[] = [];
@@ -110,13 +120,40 @@ function setUp(stored: VpnProfile[] = [profile]): Setup {
     ['languageCode', 'en'],
   ]);
   registerPreferences(registry, preferences);
-  const headless = new HeadlessApp({ registry, notifier: shared });
+  const handOver = new RecoveryHandOverStore();
+  handOver.register(registry);
+  const headless = new HeadlessApp({ registry, notifier: shared, handOver });
   running.push(headless);
-  return { core, headless, preferences, notifier };
+  return { core, headless, preferences, notifier, registry, handOver };
+}
+
+interface Tab {
+  controller: HomeScreenState;
+  /** The tab goes away: its connection closes, and nothing of it is written afterwards. */
+  close(): void;
+}
+
+const openTabs: Tab[] = [];
+
+/** An app tab as the bridge gives it one: its own connection to the host's channels, nothing shared. */
+async function openTab(registry: ChannelRegistry): Promise<Tab> {
+  const messenger = new LocalMessenger(registry);
+  const controller = new HomeScreenState(await prepareConnection(messenger));
+  controller.initState();
+  const tab = {
+    controller,
+    close: () => {
+      messenger.close();
+      controller.dispose();
+    },
+  };
+  openTabs.push(tab);
+  return tab;
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  for (const tab of openTabs.splice(0)) tab.close();
   for (const headless of running.splice(0)) headless.close();
   vi.useRealTimers();
   setPlatformMessenger(undefined);
@@ -210,5 +247,114 @@ describe('the host running the app by itself', () => {
     headless.startSoon();
     await vi.advanceTimersByTimeAsync(1000);
     expect(headless.controller?.mounted).toBe(true);
+  });
+});
+
+describe('a hand-over between the host and tabs in the middle of a recovery', () => {
+  it('host to tab: the tab carries the reconnect on and connects', async () => {
+    const { core, headless, registry } = setUp();
+    core.status = CoreStatus.started;
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    core.kill();
+    // Inside the ladder's first wait the user opens the tab.
+    await vi.advanceTimersByTimeAsync(500);
+    headless.stop();
+    const tab = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(core.starts).toHaveLength(1);
+    expect(tab.controller._status).toBe('Started');
+    expect(tab.controller._wantConnected).toBe(true);
+    expect(tab.controller._recoveryAttempts).toBe(0);
+  });
+
+  it('tab to host: a tab closed during its recovery leaves the reconnect to the host', async () => {
+    const { core, headless, registry } = setUp();
+    core.status = CoreStatus.started;
+    const tab = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tab.controller._wantConnected).toBe(true);
+    core.kill();
+    await vi.advanceTimersByTimeAsync(500);
+    tab.close();
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(core.starts).toHaveLength(1);
+    expect(headless.controller!._status).toBe('Started');
+  });
+
+  it('tab to tab: the next attempt waits out the cooldown the first tab began, then runs', async () => {
+    const { core, registry } = setUp();
+    core.status = CoreStatus.started;
+    const first = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    core.refuseStarts = true;
+    const killedAt = Date.now();
+    core.kill();
+    // Attempt 1 (both plans, two refused starts each) ends well inside its 25 s cooldown.
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(core.starts).toHaveLength(4);
+    first.close();
+    const second = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.controller._wantConnected).toBe(true);
+    expect(second.controller._recoveryAttempts).toBe(1);
+    // The problem look, not a plain "Stopped".
+    expect(second.controller._connectionDegraded).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(core.starts.length).toBeGreaterThan(4);
+    expect(core.starts[4] - killedAt).toBeGreaterThanOrEqual(25_000);
+    expect(second.controller._recoveryAttempts).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a failing panel is tried on schedule once an hour in the host, not once per controller', async () => {
+    const source = 'http://127.0.0.1:9/sub';
+    const member = new VpnProfile({
+      ...profile.toJson(),
+      id: '2e3d4c5b',
+      subscriptionSource: source,
+    } as never);
+    const { headless, registry, preferences } = setUp([VpnProfile.fromJson(member.toJson())]);
+    preferences.set(
+      'subscriptionInfo',
+      JSON.stringify({ [source]: { fetchedAt: '2020-01-01T00:00:00Z', updateIntervalHours: 1 } }),
+    );
+    const tried = (controller: HomeScreenState) =>
+      [...controller._logs, ...controller._pendingLogs].filter((line) =>
+        line.startsWith('Scheduled subscription refresh'),
+      ).length;
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    const host = headless.controller!;
+    expect(tried(host)).toBe(1);
+    const triedAt = host._scheduledRefreshAttempts.get(source);
+    headless.stop();
+
+    const tab = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tried(tab.controller)).toBe(0);
+    expect(tab.controller._scheduledRefreshAttempts.get(source)).toBe(triedAt);
+    tab.close();
+    const next = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tried(next.controller)).toBe(0);
+    // An hour after the host's attempt, the schedule tries again.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(tried(next.controller)).toBe(1);
+  });
+
+  it('a tunnel the user disconnected stays down after the hand-over', async () => {
+    const { core, headless, registry } = setUp();
+    core.status = CoreStatus.started;
+    const tab = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    void tab.controller._disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(core.status).toBe(CoreStatus.stopped);
+    tab.close();
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(headless.controller!._wantConnected).toBe(false);
+    expect(core.starts).toEqual([]);
   });
 });

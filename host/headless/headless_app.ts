@@ -1,13 +1,16 @@
 // The host's own app while no tab is connected: the same controller as the tab's, headless, over the
 // host's plugins in this process. It starts when the host starts and whenever the last tab has gone,
 // and stops (synchronously, before the tab's first call is served) when a tab connects, so at most one
-// controller ever drives the core. Preferences go through the same store as the tab's.
+// controller ever drives the core. Preferences go through the same store as the tab's, and the wish to
+// be connected with the state of the reconnect ladder passes through the host's hand-over record.
 import { prepareConnection } from '../../src/app/app_connection';
 import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
+import { recoveryHandOverOf } from '../../src/screens/home_screen/connection/hand_over';
 import { errorText } from '../../src/utils/errors';
 import type { ChannelRegistry } from '../bridge/channel_registry';
 import { LocalMessenger } from './local_messenger';
 import { NotifyingHomeUi, type RecentNotifier } from './notifying_home_ui';
+import type { RecoveryHandOverStore } from './recovery_hand_over_store';
 
 export interface HeadlessAppOptions {
   registry: ChannelRegistry;
@@ -17,6 +20,8 @@ export interface HeadlessAppOptions {
   startDelayMs?: number;
   /** A line for the host's own output when the headless app starts or stops. */
   log?: (line: string) => void;
+  /** The host's hand-over record, written from the stopping controller before it is disposed. */
+  handOver?: RecoveryHandOverStore;
 }
 
 interface RunningApp {
@@ -83,6 +88,9 @@ export class HeadlessApp {
     this.messenger?.close();
     this.messenger = undefined;
     if (!running) return;
+    // Written here and now: a write the controller had queued would meet its closed messenger.
+    if (running.controller._handOverTaken)
+      this.options.handOver?.write(recoveryHandOverOf(running.controller));
     running.controller.dispose();
     running.ui.dispose();
     this.options.log?.(`Halden Connect: ${reason}`);

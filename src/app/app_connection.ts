@@ -13,6 +13,7 @@ import { setPlatformMessenger, type PlatformMessenger } from '../platform/messen
 import { MethodChannel } from '../platform/method_channel';
 import { Net } from '../platform/net';
 import { Preferences } from '../platform/preferences';
+import { RecoveryHandOverClient } from '../platform/recovery_hand_over';
 import type { HomeScreenOptions } from '../screens/home_screen/home_screen_state';
 import { AndroidVpnEngine } from '../services/android_vpn_engine';
 import { AppUpdateService, updaterChannelName } from '../services/app_update_service';
@@ -66,5 +67,6 @@ function connectionServices(messenger: PlatformMessenger, bridge: SingboxBridgeP
     packageInfo: () => info.packageInfo(),
     operatingSystem: () => info.operatingSystem(),
     launchUrl: (url) => launcher.launch(url),
+    handOver: new RecoveryHandOverClient(messenger),
   };
 }

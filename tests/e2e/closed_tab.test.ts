@@ -1,6 +1,7 @@
 // The tunnel with no app tab open, on the real host: the host's own headless controller reconnects a
 // core that died while the tab was closed, and a reopened tab shows the new core connected; a hand-over
-// in the middle of the recovery never makes two cores or two controllers; a host started without any
+// in the middle of the recovery passes the recovery on to the tab, which connects, and never makes two
+// cores or two controllers; a host started without any
 // tab leaves a stopped core alone and posts a due renewal reminder on the desktop. The host, its
 // stand-in core (on the app's fixed proxy port) and the browser run in a network namespace of this
 // test's own.
@@ -218,7 +219,7 @@ describe('the tunnel with the app tab closed', () => {
   );
 
   it(
-    'a tab that connects in the middle of the recovery: never two cores, never two controllers',
+    'a tab that connects in the middle of the recovery carries it on: connected, one core, one controller',
     { timeout: 180000 },
     async () => {
       const { host, browser, pidFile } = await scene(naiveProfile());
@@ -233,14 +234,18 @@ describe('the tunnel with the app tab closed', () => {
         'the app',
         30000,
       );
-      await new Promise((resolve) => setTimeout(resolve, 15000));
+      // The tab takes the recovery over from the host: the wanted tunnel comes back whoever drives it.
+      await until(
+        () => titleOf(reopened),
+        (title) => title === en.statusConnected,
+        'Connected',
+        40000,
+      );
       expect(cores.most()).toBeLessThanOrEqual(1);
+      expect(coresOf(host)).toBe(1);
       const lines = headlessStarts(host).map((line) => line.includes('no app tab is open'));
       // Starts and stops alternate: at no time did a headless controller run beside a tab's.
       expect(lines).toEqual([true, false, true, false]);
-      // The tab follows what runs: connected if the recovery had started the core, stopped otherwise.
-      const title = await titleOf(reopened);
-      expect(coresOf(host)).toBe(title === en.statusConnected ? 1 : 0);
     },
   );
 

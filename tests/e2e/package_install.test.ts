@@ -1,6 +1,6 @@
-// The packed package as a user installs it: `npm pack` of the built checkout, a global install with the
-// production dependencies only (from the npm cache, offline), and the `halden-connect` command it gives
-// serving the built app.
+// The packed package as a user installs it: `npm pack` of the built checkout (its production dependencies
+// bundled inside), a global install offline with an npm cache of its own that starts empty, so nothing
+// but the tarball itself is needed, and the `halden-connect` command it gives serving the built app.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -32,6 +32,10 @@ beforeAll(async () => {
       '--offline',
       '--no-audit',
       '--no-fund',
+      '--no-update-notifier',
+      // Not the machine's cache: a fresh machine has nothing in it that the install could lean on.
+      '--cache',
+      path.join(workDir, 'npm-cache'),
       '--prefix',
       prefix,
       path.join(workDir, filename),

@@ -95,10 +95,35 @@ async function openWithCamera(video: Buffer) {
       return stream;
     };
   });
+  // Records what the scanning screen showed while it was open: on a fast machine the scan can succeed
+  // and the screen close before the test's next look, so the page itself notes every dialog it drew.
+  await context.addInitScript(
+    ({ title, hint }) => {
+      const seen = { title: false, hint: false };
+      (window as unknown as { scanScreenSeen: typeof seen }).scanScreenSeen = seen;
+      new MutationObserver(() => {
+        for (const dialog of document.querySelectorAll('[role=dialog]')) {
+          const text = dialog.textContent ?? '';
+          if (text.includes(title)) {
+            seen.title = true;
+            if (text.includes(hint)) seen.hint = true;
+          }
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    { title: qrScanTitle, hint: qrScanHint },
+  );
   const page = await context.newPage();
   await page.goto(host.process.url);
   await page.getByText(en.noProfiles, { exact: true }).waitFor();
   return page;
+}
+
+/** Whether the scanning screen was drawn, and with its hint, at any time since the page opened. */
+function scanScreenSeen(page: Awaited<ReturnType<typeof openWithCamera>>) {
+  return page.evaluate(
+    () => (window as unknown as { scanScreenSeen: { title: boolean; hint: boolean } }).scanScreenSeen,
+  );
 }
 
 /** How many camera streams the page opened, and how many of their tracks still run. */
@@ -118,10 +143,10 @@ describe('QR scanning', () => {
     await page.getByRole('button', { name: en.addProfile, exact: true }).click();
     await page.getByRole('button', { name: 'QR', exact: true }).click();
     const screen = page.getByRole('dialog', { name: qrScanTitle });
-    await screen.waitFor();
-    expect(await page.getByText(qrScanHint, { exact: true }).count()).toBe(1);
+    // The outcome, however fast the scan was: the screen was shown with its hint and is closed again.
+    await page.getByText('Scanned Hysteria', { exact: true }).first().waitFor({ timeout: 30000 });
     await screen.waitFor({ state: 'detached', timeout: 20000 });
-    await page.getByText('Scanned Hysteria', { exact: true }).first().waitFor();
+    expect(await scanScreenSeen(page)).toEqual({ title: true, hint: true });
     await page.getByText(en.importedProfiles(1), { exact: true }).waitFor();
     await expect
       .poll(() =>
@@ -144,9 +169,9 @@ describe('QR scanning', () => {
     await page.getByRole('button', { name: en.addProfile, exact: true }).click();
     await page.getByRole('button', { name: 'QR', exact: true }).click();
     const screen = page.getByRole('dialog', { name: qrScanTitle });
-    await screen.waitFor();
+    await page.getByText('Tilted Faint Hysteria', { exact: true }).first().waitFor({ timeout: 30000 });
     await screen.waitFor({ state: 'detached', timeout: 20000 });
-    await page.getByText('Tilted Faint Hysteria', { exact: true }).first().waitFor();
+    expect((await scanScreenSeen(page)).title).toBe(true);
     await expect
       .poll(() =>
         (JSON.parse(host!.readPreferences().profiles ?? '[]') as { originalInput: string }[]).map(

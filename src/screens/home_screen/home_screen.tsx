@@ -322,6 +322,7 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
             connection={values.connection()}
             degraded={values.degraded()}
             message={c._message}
+            detail={c._alertDetail !== c._message ? c._alertDetail : undefined}
             uplinkSpeed={c._uplinkSpeed}
             downlinkSpeed={c._downlinkSpeed}
             uptimeText={values.uptimeText()}

@@ -22,6 +22,7 @@ import { type NetApi } from '../../platform/net';
 import { type OperatingSystemInfo } from '../../platform/info';
 import { type CoreTestApi } from '../../platform/real_delay_client';
 import type { RealDelayResult } from './real_delay/real_delay';
+import type { RecoveryHandOverApi } from '../../platform/recovery_hand_over';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -48,6 +49,8 @@ export interface HomeScreenOptions {
   coreTest?: CoreTestApi;
   /** Opens an address with the platform's handler and answers whether it opened (default: the launcher). */
   launchUrl?: (url: string) => Promise<boolean>;
+  /** The host's keeper of the recovery hand-over between controllers (default: none). */
+  handOver?: RecoveryHandOverApi;
 }
 
 /** The lifecycle states the app reports; only `resumed` has a reaction. */
@@ -90,6 +93,8 @@ export class HomeScreenFields {
   /** The profile whose connection the user asked for (or that came up running); kept while wanted. */
   _wantedProfileId?: string;
   _busy = false;
+  /** A start the user asked for (a connect or a switch) is under way: the tunnel is down on purpose. */
+  _userStartUnderWay = false;
   _stopping = false;
   _recovering = false;
   _watchdogRunning = false;
@@ -107,6 +112,11 @@ export class HomeScreenFields {
   _maxSessionTotal = 0;
   _pendingTraffic?: Record<string, unknown>;
   _lastError?: string;
+  /**
+   * The words of the last alert of the current attempt to connect: shown under the status message once a
+   * later message has replaced it (a failed start ends in a text of its own), cleared by the next start.
+   */
+  _alertDetail?: string;
   _lastConfigSummary?: string;
 
   // Texts of the status panel.
@@ -147,8 +157,12 @@ export class HomeScreenFields {
   _refreshingSubscriptions = false;
   /** What each subscription's panel said on its last download, by subscription address. */
   _subscriptionRecords: Map<string, SubscriptionRecord> = new Map();
-  /** When each subscription was last refreshed on its panel's schedule (this session). */
+  /** When each subscription was last refreshed on its panel's schedule (in this host, by hand-over). */
   _scheduledRefreshAttempts = new Map<string, number>();
+  /** A scheduled refresh waits for the hand-over record, which holds the host's last attempts. */
+  _dueRefreshWaiting = false;
+  /** Why the last automatic refresh of each subscription failed, by address, until one succeeds. */
+  _subscriptionRefreshFailures = new Map<string, string>();
 
   // Logs, updates and battery.
   _logs: string[] = [];
@@ -172,6 +186,14 @@ export class HomeScreenFields {
 
   /** True from initState until dispose: flows check it after every wait before touching the screen state. */
   mounted = false;
+  /** The start-up load, settled (never failing) once it has ended. */
+  _loaded: Promise<void> = Promise.resolve();
+
+  // The recovery hand-over: taken over at start-up, written after every change from then on.
+  _handOverTaken = false;
+  _handOverPublishQueued = false;
+  /** The record last written, as JSON. */
+  _handOverWritten?: string;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;

@@ -44,6 +44,7 @@ import * as realDelay from './real_delay/real_delay';
 import * as failover from './real_delay/failover';
 import * as connectionMode from './connection/connection_mode';
 import type { ConnectionMode } from '../../config/connection_mode';
+import { publishHandOver } from './connection/hand_over';
 
 export type { AppLifecycleState, GlowAnimation, HomeScreenOptions } from './home_screen_fields';
 
@@ -54,6 +55,12 @@ const defaultInfo = new Info();
 const defaultCoreTest: CoreTestApi = new CoreTest();
 
 export class HomeScreenState extends HomeScreenFields {
+  /** The update step; the recovery hand-over follows every change. */
+  override setState(fn: () => void): void {
+    super.setState(fn);
+    publishHandOver(this);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Start-up and lifecycle.
 

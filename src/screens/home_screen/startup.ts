@@ -16,7 +16,11 @@ export function initState(s: HomeScreenState): void {
   s.mounted = true;
   s._glowController = { durationMs: 2400, repeatReverse: true, curve: 'easeInOut' };
   s._glowPulse = 'easeInOut';
-  void s._load();
+  const loading = s._load();
+  s._loaded = loading.then(
+    () => undefined,
+    () => undefined,
+  );
   void s._initVpn();
   s._watchdogTimer = setInterval(() => void s._refreshStatusWatchdog(), watchdogPeriodMs);
   s._clockTimer = setInterval(() => advanceClock(s), clockPeriodMs);

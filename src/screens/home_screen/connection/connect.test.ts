@@ -8,6 +8,7 @@ import {
   tlsProfile,
   vlessProfile,
   type Harness,
+  type TestController,
 } from '../../../../tests/fixtures/controller_harness';
 import { answers } from '../../../../tests/fixtures/fake_vpn_engine';
 import { NaiveOutboundMode } from '../../../services/sing_box_config_builder';
@@ -386,6 +387,44 @@ describe('_selectProfile', () => {
     expect(controller._connectionDegraded).toBe(true);
     expect(controller._message).toBe('Bad state: VPN did not start. Check the logs below.');
     expect(ui.lastSnack?.action?.label).toBe('Report');
+  });
+
+  it.each([
+    ['a connect', (c: TestController) => c._connect()],
+    ['a switch while connected', (c: TestController) => c._selectProfile(hysteriaProfile)],
+  ])('%s never shows the problem look on its way (a failed switch does, above)', async (label, start) => {
+    const { controller } = await startController({ selectedId: vlessProfile.id });
+    if (label !== 'a connect') await runToEnd(controller._connect());
+    const looks: boolean[] = [];
+    controller.subscribe(() => looks.push(controller._connectionDegraded));
+    await runToEnd(start(controller), 120000, 50);
+    expect(controller._status).toBe('Started');
+    expect(looks.length).toBeGreaterThan(3);
+    expect(looks).not.toContain(true);
+  });
+
+  it('a failed connect keeps the reason of its alert: in the log and as the detail, masked', async () => {
+    const { controller, engine } = await startController({ selectedId: vlessProfile.id });
+    engine.answer('startVPN', answers.value(false, 100));
+    const connecting = controller._connect();
+    while (engine.countOf('startVPN') === 0) await elapse(100);
+    engine.emitAlert('The core was not found: naive+https://alice:hunter2@example.com');
+    await runToEnd(connecting);
+    const masked = 'The core was not found: naive+https://***:***@example.com';
+    expect(controller._message).toBe('Bad state: VPN did not start. Check the logs below.');
+    expect(controller._alertDetail).toBe(masked);
+    await elapse(300);
+    expect(controller._logs).toContain(masked);
+    expect(controller._logs.join('\n')).not.toContain('hunter2');
+    // Opening the log panel shows the core's own lines, and the reason after them.
+    engine.logs = ['core line 1'];
+    await controller._setLogsExpanded(true);
+    expect(controller._logs).toEqual(['core line 1', masked]);
+
+    // The next start that works leaves no old reason behind.
+    engine.answer('startVPN', answers.value(true));
+    await runToEnd(controller._connect());
+    expect(controller._alertDetail).toBeUndefined();
   });
 
   it('tapping a profile while an operation runs is ignored', async () => {

@@ -90,15 +90,39 @@ export async function connect(s: HomeScreenState): Promise<void> {
   s._refreshBatteryOptimizationStatus({ prompt: true }).catch(() => undefined);
   s._wantConnected = true;
   s._wantedProfileId = profile.id;
-  await s._runBusy(async () => {
-    try {
-      await s._startVpnCore(profile);
-    } catch (error) {
-      s._wantConnected = false;
-      s._wantedProfileId = undefined;
-      throw error;
-    }
-  }, s.s.connectingTo(profile.name));
+  await runUserStart(
+    s,
+    async () => {
+      try {
+        await s._startVpnCore(profile);
+      } catch (error) {
+        s._wantConnected = false;
+        s._wantedProfileId = undefined;
+        throw error;
+      }
+    },
+    s.s.connectingTo(profile.name),
+  );
+}
+
+/**
+ * Runs a start the user asked for under the busy guard. Meanwhile the tunnel is down on purpose (the old
+ * one stopped, the pause before the new core), which is no connection problem. The mark is set before
+ * the guard's first update step and gone before a failure is shown.
+ */
+async function runUserStart(s: HomeScreenState, start: () => Promise<void>, message: string): Promise<void> {
+  s._userStartUnderWay = true;
+  try {
+    await s._runBusy(async () => {
+      try {
+        await start();
+      } finally {
+        s._userStartUnderWay = false;
+      }
+    }, message);
+  } finally {
+    s._userStartUnderWay = false;
+  }
 }
 
 /**
@@ -118,6 +142,7 @@ export async function startVpnCore(s: HomeScreenState, profile: VpnProfile): Pro
   s._pendingLogs = [];
   s._logs = [];
   s._lastError = undefined;
+  s._alertDetail = undefined;
   s._lastTrafficAt = undefined;
   s._lastHealthyAt = undefined;
   s._maxSessionTotal = 0;
@@ -193,6 +218,7 @@ export async function startVpnCore(s: HomeScreenState, profile: VpnProfile): Pro
     s.setState(() => {
       s._selectedProfileId = profile.id;
       s._lastError = undefined;
+      s._alertDetail = undefined;
       s._recoveryAttempts = 0;
       s._nextRecoveryAt = undefined;
       s._healthFailures = probeFailed ? 6 : 0;
@@ -230,10 +256,14 @@ export async function selectProfile(s: HomeScreenState, profile: VpnProfile): Pr
   if (s._connected) {
     // The user asks for this profile now: a recovery after a failed switch brings up this one.
     s._wantedProfileId = profile.id;
-    await s._runBusy(async () => {
-      await s._stopVpnCore(false);
-      await s._startVpnCore(profile);
-    }, s.s.switchingProfile);
+    await runUserStart(
+      s,
+      async () => {
+        await s._stopVpnCore(false);
+        await s._startVpnCore(profile);
+      },
+      s.s.switchingProfile,
+    );
     return;
   }
   s.setState(() => {
@@ -253,6 +283,8 @@ export async function selectProfile(s: HomeScreenState, profile: VpnProfile): Pr
  */
 export function forgetStaleConnectionWish(s: HomeScreenState): void {
   if (s._connected || !s._wantConnected) return;
+  // A switch or a reconnect under way moves the selection itself and owns the wish meanwhile.
+  if (s._userStartUnderWay || s._recovering) return;
   if (wantsSelectedProfile(s)) return;
   s._wantConnected = false;
   s._wantedProfileId = undefined;

@@ -8,6 +8,7 @@ import { switchToProxyOnly } from './connection_mode';
 import { connectionModeTexts } from './connection_mode_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { cleanedLogLines, fetchEngineLogs } from '../support/logs';
+import { adoptHandOver, afterHandOverTaken, readHandOver, resumeHandedOverRecovery } from './hand_over';
 
 const trafficThrottleMs = 500;
 const startedGraceMs = 4000;
@@ -17,10 +18,15 @@ const startupLogsTimeoutMs = 2000;
 const startupLogLimit = 180;
 const defaultBestEffortTimeoutMs = 3000;
 
-/** Subscribes to the engine's events, sets up the notification and reads the current status and log. */
+/**
+ * Subscribes to the engine's events, sets up the notification and reads the current status and log. What
+ * a previous controller of this host left (the wish to be connected, the reconnect ladder) is taken over
+ * after the start-up rule; without it the rule alone decides.
+ */
 export async function initVpn(s: HomeScreenState): Promise<void> {
   s._statusSubscription = s._engine.onStatusChanged.listen((event) => onStatusEvent(s, event));
   s._trafficSubscription = s._engine.onTrafficUpdate.listen((event) => onTrafficEvent(s, event));
+  const handOver = readHandOver(s);
   try {
     await s._bestEffortNative('setNotificationTitle', s._engine.setNotificationTitle('Halden Connect'));
     await s._bestEffortNative(
@@ -30,7 +36,9 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
     await s._bestEffortNative('requestNotificationPermission', s._engine.requestNotificationPermission());
     const initialStatus = await withTimeoutOr(s._engine.getVPNStatus(), statusCallTimeoutMs, () => s._status);
     const buffered = await fetchEngineLogs(s, startupLogsTimeoutMs);
+    const handedOver = await handOver;
     if (!s.mounted) return;
+    let resume = false;
     s.setState(() => {
       s._status = initialStatus;
       if (initialStatus === 'Started') {
@@ -44,11 +52,20 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
         s._wantedProfileId = undefined;
         s._connectedSince = undefined;
       }
+      resume = adoptHandOver(s, handedOver, initialStatus);
       s._logs = cleanedLogLines(buffered, startupLogLimit);
     });
     void s._syncConnectionNotification();
+    afterHandOverTaken(s);
+    if (resume) void resumeHandedOverRecovery(s);
   } catch {
-    // The status is learned from the next event or watchdog tick; the listeners stay.
+    // The status is learned from the next event or watchdog tick; the listeners stay. A wanted tunnel
+    // handed over stays wanted: the watchdog carries its recovery on.
+    const handedOver = await handOver;
+    if (s.mounted) {
+      s.setState(() => adoptHandOver(s, handedOver, s._status));
+      afterHandOverTaken(s);
+    }
   }
 }
 
@@ -63,6 +80,7 @@ export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
     if (message !== '' && s.mounted) {
       s.setState(() => {
         s._message = message;
+        s._alertDetail = message;
       });
       // Without the TUN capability, "Proxy only" still connects.
       const offerProxyOnly = event.code === CoreAlertCode.tunPermission && s._connectionMode === 'tun';
@@ -75,6 +93,8 @@ export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
             }
           : undefined,
       );
+      // The reason stays findable after the snack: in the log (masked like every line) and the detail.
+      s._queueLog(message);
     }
     return;
   }
@@ -86,6 +106,7 @@ export function onStatusEvent(s: HomeScreenState, event: EngineEvent): void {
     s._status = status;
     if (status === 'Started') {
       s._lastError = undefined;
+      s._alertDetail = undefined;
       s._recoveryAttempts = 0;
       s._nextRecoveryAt = undefined;
       s._wantConnected = true;

@@ -93,6 +93,7 @@ export async function stopVpnCore(s: HomeScreenState, updateMessage = true): Pro
           s._lastHealthyAt = undefined;
           s._maxSessionTotal = 0;
           s._healthFailures = 0;
+          s._alertDetail = undefined;
         }
         s._lastError = undefined;
         if (updateMessage) s._message = s.s.vpnStopped;

@@ -168,11 +168,6 @@ describe('a wish left with the service stopped', () => {
       (h) => runToEnd(h.controller._deleteProfile(vlessProfile)),
       'Profile deleted',
     ],
-    [
-      'an import selects a new profile',
-      (h) => runToEnd(h.controller._importText('hy2://pw@new.example.net:443#New')),
-      'Imported: 1',
-    ],
   ])('%s: the wish ends and nothing connects by itself', async (_case, act, message) => {
     const h = await diedInsideTheGrace();
     const startsBefore = h.engine.countOf('startVPN');
@@ -355,6 +350,16 @@ describe('_connectionDegraded', () => {
       false,
     ],
     ['wanted but "Stopped"', { _wantConnected: true, _status: 'Stopped' }, true],
+    [
+      'wanted and "Stopped" while the start the user asked for is under way',
+      { _wantConnected: true, _status: 'Stopped', _userStartUnderWay: true },
+      false,
+    ],
+    [
+      "a problem text while the user's start is under way",
+      { _wantConnected: true, _status: 'Stopped', _userStartUnderWay: true, _lastError: 'x' },
+      true,
+    ],
     ['"Starting"', { _status: 'Starting' }, false],
     ['"Started" without a health proof', { _status: 'Started', _lastHealthyAt: undefined }, false],
     ['"Started", healthy 240 s ago', { _status: 'Started', _lastHealthyAt: -240000 }, false],

@@ -193,7 +193,8 @@ export function connectionDegraded(s: HomeScreenState): boolean {
   if (s._stopping) return false;
   if (s._recovering || s._healthFailures > 0) return true;
   if (s._wantConnected && s._lastError !== undefined && s._lastError !== '') return true;
-  if (s._wantConnected && s._status === 'Stopped') return true;
+  // A tunnel the user is starting is down on purpose until its core starts; a stop nobody asked for is not.
+  if (s._wantConnected && s._status === 'Stopped' && !s._userStartUnderWay) return true;
   if (s._status !== 'Started') return false;
   if (s._lastHealthyAt === undefined) return false;
   return Date.now() - s._lastHealthyAt.getTime() > staleHealthMs;

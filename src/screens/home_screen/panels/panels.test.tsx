@@ -339,6 +339,17 @@ describe('StatusPanel', () => {
     expect(connect).toHaveAttribute('data-degraded', 'true');
   });
 
+  it('shows the detail under the message only when there is one', () => {
+    const { rerender } = inTheme(<StatusPanel {...statusProps({ detail: 'The core was not found' })} />);
+    expect(screen.getByTestId('status-detail')).toHaveTextContent('The core was not found');
+    rerender(
+      <ThemeProvider theme={HaldenTheme.dark}>
+        <StatusPanel {...statusProps()} />
+      </ThemeProvider>,
+    );
+    expect(screen.queryByTestId('status-detail')).toBeNull();
+  });
+
   it('the uptime button ignores taps while disabled', () => {
     const onToggle = vi.fn();
     const { rerender } = inTheme(<StatusPanel {...statusProps({ onToggle, toggleEnabled: false })} />);

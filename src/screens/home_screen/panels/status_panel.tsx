@@ -32,6 +32,8 @@ export interface StatusPanelProps {
   connection: StatusPillSnapshot;
   degraded: boolean;
   message: string;
+  /** A line under the message: why the last attempt failed, in the words of its alert. */
+  detail?: string;
   uplinkSpeed: string;
   downlinkSpeed: string;
   uptimeText: string;
@@ -94,6 +96,13 @@ const Message = styled('p')({
   whiteSpace: 'nowrap',
 });
 
+const Detail = styled('p')({
+  margin: '2px 0 0',
+  fontSize: 12,
+  color: p.muted,
+  overflowWrap: 'anywhere',
+});
+
 const PillRow = styled('div')({ display: 'flex', alignItems: 'center', minWidth: 0, gap: 8, marginTop: 12 });
 const MetricRow = styled('div')({
   display: 'flex',
@@ -126,6 +135,7 @@ export function StatusPanel(props: StatusPanelProps) {
         <Title data-testid="status-title">{title}</Title>
       </TitleRow>
       <Message data-testid="status-message">{props.message}</Message>
+      {props.detail !== undefined && <Detail data-testid="status-detail">{props.detail}</Detail>}
       <PillRow>
         <StatusInfoPill
           icon={pillIcons.protocol}

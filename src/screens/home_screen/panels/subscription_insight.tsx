@@ -1,5 +1,6 @@
 // The rows of the insight panel that show what the selected profile's subscription panel said: its
-// title, the traffic used (with a bar against the quota), the refresh interval, and its links.
+// title, the traffic used (with a bar against the quota), the refresh interval, why its last automatic
+// refresh failed (until one succeeds), and its links.
 import LinearProgress from '@mui/material/LinearProgress';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import {
@@ -8,6 +9,7 @@ import {
   LanguageIcon as Language,
   OpenInNewIcon as OpenInNew,
   SupportAgentIcon as SupportAgent,
+  WarningAmberRoundedIcon as WarningAmber,
   WorkspacePremiumIcon as WorkspacePremium,
 } from '../../../theme/icons';
 import type { SubscriptionDetails } from '../subscriptions/subscription_details';
@@ -43,6 +45,9 @@ export function SubscriptionInsight({ texts: t, details, onOpenLink }: Subscript
       )}
       {details.refreshInterval !== undefined && (
         <InsightRow icon={<CloudSync />} label={t.refreshInterval} value={details.refreshInterval} />
+      )}
+      {details.refreshFailure !== undefined && (
+        <InsightRow icon={<WarningAmber />} label={t.refreshFailed} value={details.refreshFailure} />
       )}
       {details.supportUrl !== undefined && (
         <InsightRow

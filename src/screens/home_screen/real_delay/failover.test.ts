@@ -144,4 +144,28 @@ describe('failover', () => {
     expect(runs).toHaveLength(2);
     expect(runs[1].at - runs[0].at).toBeGreaterThanOrEqual(300000);
   });
+
+  it.each([
+    ['the service came back by itself', (h: Harness) => h.engine.setStatus('Started')],
+    ['the user connected by hand', (h: Harness) => void h.controller._connect()],
+    [
+      'the service came back and only a status poll saw it',
+      (h: Harness) => {
+        h.engine.setStatus('Started', { emit: false });
+        void h.controller._refreshVpnStatus();
+      },
+    ],
+  ])('leaves a tunnel that works again alone: %s during the tests', async (_case, recover) => {
+    // Slow tests (5 s each), so the tunnel comes back while they run.
+    const h = await connectedWith((id) => (id === 'bb' ? { fail: 'down' } : 5000));
+    await diesUntilPause(h);
+    await elapse(1000);
+    expect(h.core.calls.length).toBeGreaterThan(0);
+    recover(h);
+    await elapse(30000);
+    expect(h.controller._status).toBe('Started');
+    expect(h.controller._selectedProfileId).toBe(current.id);
+    expect(h.controller.logged).toContain('Failover: the connection was changed meanwhile; no switch.');
+    expect(h.ui.snackTexts.some((text) => text.includes('Switched to'))).toBe(false);
+  });
 });

@@ -11,6 +11,8 @@ import { bestProfile, runRealDelayTests, texts } from './real_delay';
 
 /** The watchdog's pause after its sixth attempt; a failover runs at most once in this time. */
 export const failoverSpacingMs = 300_000;
+/** The ladder's attempts; with all of them used the recovery is paused. */
+const maxRecoveryAttempts = 6;
 
 /** Reads the user's switch; the build's default holds until the user has set it. */
 export async function loadFailover(s: HomeScreenState): Promise<void> {
@@ -45,6 +47,23 @@ export function failoverCandidates(profiles: readonly VpnProfile[], current: Vpn
   );
 }
 
+/**
+ * Whether the recovery of `profile` is still paused after the tests: wanted, selected, not stopping and
+ * still with every attempt used. A tunnel that came back meanwhile (by itself or by the user's connect)
+ * cleared the attempts, or reports "Started" where it did not at the pause, and is left alone. A tunnel
+ * that was "Started" at the pause (its core runs but carries nothing) stays one to switch from.
+ */
+function stillPaused(s: HomeScreenState, profile: VpnProfile, statusAtPause: string): boolean {
+  const cameBack = s._status === 'Started' && statusAtPause !== 'Started';
+  return (
+    s._wantConnected &&
+    !s._stopping &&
+    s._selectedProfile?.id === profile.id &&
+    !cameBack &&
+    s._recoveryAttempts >= maxRecoveryAttempts
+  );
+}
+
 /** Called when the recovery of `profile` pauses; does nothing unless failover is on. Never fails. */
 export async function onRecoveryPaused(s: HomeScreenState, profile: VpnProfile): Promise<void> {
   if (!s._failoverEnabled || !s.mounted || s._failoverRunning) return;
@@ -55,6 +74,7 @@ export async function onRecoveryPaused(s: HomeScreenState, profile: VpnProfile):
   }
   s._failoverRunning = true;
   s._lastFailoverAt = new Date(now);
+  const statusAtPause = s._status;
   try {
     const candidates = failoverCandidates(s._profiles, profile);
     if (candidates.length === 0) {
@@ -70,7 +90,7 @@ export async function onRecoveryPaused(s: HomeScreenState, profile: VpnProfile):
       s._queueLog('Failover: another real delay run is under way; no switch this time.');
       return;
     }
-    if (!s._wantConnected || s._stopping || s._selectedProfile?.id !== profile.id) {
+    if (!stillPaused(s, profile, statusAtPause)) {
       s._queueLog('Failover: the connection was changed meanwhile; no switch.');
       return;
     }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   elapse,
   hysteriaProfile,
+  inReconnectCooldown,
   naiveProfile,
   runToEnd,
   startController,
@@ -11,6 +12,7 @@ import {
   type Harness,
 } from '../../../../tests/fixtures/controller_harness';
 import { FakeCoreTest, type CoreTestReply } from '../../../../tests/fixtures/fake_core_test';
+import { answers } from '../../../../tests/fixtures/fake_vpn_engine';
 import { VpnProfile, VpnProfileKind, ProfileTab } from '../../../models/vpn_profile';
 import { overrideSettings, resetSettings } from '../../../config/settings';
 import { NaiveOutboundMode } from '../../../services/sing_box_config_builder';
@@ -216,6 +218,36 @@ describe('Best', () => {
       _selectedProfileId: 'e1',
       _wantConnected: true,
     });
+  });
+
+  it('connected, the switch fails: no success snack over the failure and its "Report" action', async () => {
+    const h = await withCoreTest((id) => delays[id], { profiles, selectedId: vlessProfile.id });
+    await runToEnd(h.controller._connect());
+    h.engine.answerNext('startVPN', answers.value(false), answers.value(false));
+    await runToEnd(h.controller._pickBestProfile());
+    expect(h.ui.lastSnack).toMatchObject({
+      text: 'Bad state: VPN did not start. Check the logs below.',
+      action: { label: 'Report' },
+    });
+    expect(h.ui.snackTexts.some((text) => text.startsWith('Best:'))).toBe(false);
+    expect(h.controller.logged).toContain('Best server: the switch to Extra 1 did not connect.');
+  });
+
+  it('during a reconnect cooldown: the wanted profile stays selected and its reconnect goes on', async () => {
+    const h = await withCoreTest((id) => delays[id], { profiles, selectedId: vlessProfile.id });
+    await inReconnectCooldown(h);
+    await runToEnd(h.controller._pickBestProfile());
+    expect(h.controller._selectedProfileId).toBe(vlessProfile.id);
+    expect(h.controller._wantConnected).toBe(true);
+    expect(h.ui.snackTexts.at(-1)).toBe(
+      'Best: Extra 1. The current profile is reconnecting; disconnect or select Extra 1 to change it.',
+    );
+    await runToEnd(
+      (async () => {
+        while (h.controller._status !== 'Started') await elapse(1000);
+      })(),
+    );
+    expect(h.builder.builds.at(-1)!.profileId).toBe(vlessProfile.id);
   });
 
   it('no working profile: a snack, and the selection stays', async () => {

@@ -209,6 +209,33 @@ export async function pickBestProfile(s: HomeScreenState): Promise<void> {
     return;
   }
   s._queueLog(`Best server: ${best.profile.name} (${best.ms} ms).`);
-  if (best.profile.id !== s._selectedProfile?.id) await s._selectProfile(best.profile);
+  if (best.profile.id !== s._selectedProfile?.id && !(await switchToBest(s, best.profile))) return;
   if (s.mounted) s._showSnack(texts(s).bestSelected(best.profile.name, best.ms));
+}
+
+/**
+ * Selects the best profile (a full switch while connected); gives whether it is now the selected one and,
+ * if the tunnel was up, runs on it. While the tunnel is wanted but down (a reconnect is waiting out its
+ * cooldown or pause) the selection stays: moving it would end the reconnect of the profile the user
+ * started. A failed switch keeps its own snack with the report action.
+ */
+async function switchToBest(s: HomeScreenState, profile: VpnProfile): Promise<boolean> {
+  if (s._wantConnected && !s._connected) {
+    s._queueLog(`Best server: ${profile.name} not selected; the reconnect of the current profile goes on.`);
+    s._showSnack(texts(s).bestWhileReconnecting(profile.name));
+    return false;
+  }
+  const wasConnected = s._connected;
+  await s._selectProfile(profile);
+  if (!s.mounted) return false;
+  if (s._selectedProfile?.id !== profile.id) {
+    s._queueLog(`Best server: ${profile.name} was not selected; another operation was busy.`);
+    s._showSnack(texts(s).busy);
+    return false;
+  }
+  if (wasConnected && s._status !== 'Started') {
+    s._queueLog(`Best server: the switch to ${profile.name} did not connect.`);
+    return false;
+  }
+  return true;
 }

@@ -21,6 +21,7 @@ export interface RealDelayTexts {
   readonly failoverSwitch: string;
   readonly failoverHint: string;
   bestSelected(name: string, ms: number): string;
+  bestWhileReconnecting(name: string): string;
   failoverSwitched(from: string, to: string, ms: number): string;
 }
 
@@ -42,6 +43,8 @@ const english: RealDelayTexts = {
   failoverHint:
     'If the server stops working and reconnecting does not help, the app tests the other servers of the same subscription and switches to the fastest one that works.',
   bestSelected: (name, ms) => `Best: ${name} (${ms} ms).`,
+  bestWhileReconnecting: (name) =>
+    `Best: ${name}. The current profile is reconnecting; disconnect or select ${name} to change it.`,
   failoverSwitched: (from, to, ms) => `${from} stopped working. Switched to ${to} (${ms} ms).`,
 };
 
@@ -63,6 +66,8 @@ const russian: RealDelayTexts = {
   failoverHint:
     'Если сервер перестал работать и переподключение не помогает, приложение проверит другие серверы той же подписки и переключится на самый быстрый из работающих.',
   bestSelected: (name, ms) => `Лучший: ${name} (${ms} мс).`,
+  bestWhileReconnecting: (name) =>
+    `Лучший: ${name}. Текущий профиль переподключается; отключись или выбери ${name}, чтобы сменить его.`,
   failoverSwitched: (from, to, ms) => `${from} перестал работать. Переключил на ${to} (${ms} мс).`,
 };
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   hysteriaProfile,
+  inReconnectCooldown,
   naiveProfile,
   runToEnd,
   startController,
@@ -79,6 +80,25 @@ describe('_importText', () => {
     expect(controller._message).toBe('Imported: 1');
   });
 
+  it('during a reconnect cooldown the wanted profile stays selected and its reconnect goes on', async () => {
+    const h = await startController({ profiles: [vlessProfile, naiveProfile], selectedId: vlessProfile.id });
+    await inReconnectCooldown(h);
+    const { controller, preferences, engine } = h;
+    await runToEnd(controller._importText(hy2('New', 'new.example.net')));
+    expect(controller._selectedProfileId).toBe(vlessProfile.id);
+    expect(preferences.values.get('selectedProfileId')).toBe(vlessProfile.id);
+    expect(controller._wantConnected).toBe(true);
+    // The ladder's next attempt (after the cooldown, from the watchdog) brings the same profile back.
+    const startsBefore = engine.countOf('startVPN');
+    await runToEnd(
+      (async () => {
+        while (controller._status !== 'Started') await vi.advanceTimersByTimeAsync(1000);
+      })(),
+    );
+    expect(engine.countOf('startVPN')).toBeGreaterThan(startsBefore);
+    expect(h.builder.builds.at(-1)!.profileId).toBe(vlessProfile.id);
+  });
+
   it.each([
     [
       'an empty clipboard',
@@ -109,6 +129,23 @@ describe('_importText', () => {
     expect(controller._profiles).toEqual([vlessProfile]);
     expect(controller._busy).toBe(false);
   });
+
+  it.each([
+    ['a link list', (links: string[]) => links.join('\n')],
+    ['a JSON list', (links: string[]) => JSON.stringify(links)],
+  ])(
+    '%s with a repeated link: the snack, the message and the details give one count',
+    async (_form, text) => {
+      const { controller, ui } = await startController({ profiles: [] });
+      const [a, b] = [hy2('A', 'a.example.net'), hy2('B', 'b.example.net')];
+      await runToEnd(controller._importText(text([a, b, a])));
+      expect(controller._profiles).toHaveLength(2);
+      expect(controller._message).toBe('Imported: 2');
+      expect(ui.lastSnack?.text).toBe('Profiles imported: 2');
+      ui.lastSnack!.action!.onPressed();
+      expect(ui.importReports.at(-1)?.summary).toBe('Read 3, imported 2, skipped 1.');
+    },
+  );
 
   it('does nothing while another operation is busy', async () => {
     const { controller, ui } = await startController({ profiles: [] });

@@ -19,9 +19,12 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     const imported = _clientSupportedProfiles(outcome.profiles);
     if (imported.length === 0) throw new ProfileImportException(s.s.supportedProtocolsNote);
     const first = imported[0];
-    // While a tunnel runs, its profile stays the selected one: selecting the new profile would show a
-    // profile that is not running, and tapping it would do nothing.
-    const keepSelection = s._connected;
+    // One count for the message, the snack and the report's "imported": a repeated entry is one profile.
+    const count = new Set(imported.map((profile) => profile.id)).size;
+    // While a tunnel runs, or is wanted and being reconnected, its profile stays the selected one:
+    // selecting the new profile would show a profile that is not running (tapping it would do nothing)
+    // or end the reconnect of the profile the user started.
+    const keepSelection = s._connected || s._wantConnected;
     const selection = keepSelection ? s._selectedProfileId : first.id;
     const merged =
       (await s._editProfiles(
@@ -39,14 +42,14 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
         s._selectedProfileId = selection;
         // The tab follows the selection, so the selected profile stays in view.
         if (!keepSelection) s._profileTab = _profileTabForKind(first.kind);
-        s._message = s.s.imported(imported.length);
+        s._message = s.s.imported(count);
         s._forgetStaleConnectionWish();
       });
     }
     void s._pingProfiles(merged);
     void s._resolveProfileCountries(merged);
     void s._showSubscriptionRenewalReminder(merged, true);
-    s._showSnack(s.s.importedProfiles(imported.length), importDetailsAction(s, outcome.report));
+    s._showSnack(s.s.importedProfiles(count), importDetailsAction(s, outcome.report));
   });
 }
 

@@ -239,6 +239,67 @@ describe('refresh on the panel schedule', () => {
     await vi.waitFor(() => expect(downloads).toHaveLength(2));
   });
 
+  it('a failed scheduled refresh is logged and shown on its rows, and leaves a healthy tunnel alone', async () => {
+    const source = `${panel.origin}/s/gone`;
+    const stored = new Map([[source, { fetchedAt: new Date(0), updateIntervalHours: 1 }]]);
+    const h = await harness({
+      profiles: [profileOf(source, 'p1', null)],
+      storedValues: { subscriptionInfo: subscriptionRecordsToJson(stored) },
+    });
+    h.engine.setStatus('Started');
+    await vi.waitFor(() => expect(h.controller._wantConnected).toBe(true));
+    const message = h.controller._message;
+
+    await h.controller._refreshDueSubscriptions();
+    expect(downloads).toContain('/s/gone');
+    expect(h.controller.logged.some((line) => line.startsWith('Subscription refresh failed:'))).toBe(true);
+    expect(h.controller._lastError).toBeUndefined();
+    expect(h.controller._connectionDegraded).toBe(false);
+    expect(h.controller._message).toBe(message);
+    const profile = h.controller._profiles[0];
+    const details = h.controller._subscriptionDetails(h.controller._subscriptionRecordOf(profile));
+    const failure = details?.refreshFailure;
+    expect(failure).toMatch(/raw/);
+
+    // The user's own refresh of the same panel still marks the problem, as it always did.
+    await h.controller._refreshSubscriptions();
+    expect(h.controller._lastError).toContain(failure);
+
+    // A download that works again clears the row.
+    served['/s/gone'] = { body: hy2('Back', 'back.example.net') };
+    h.controller._scheduledRefreshAttempts.clear();
+    await h.controller._refreshDueSubscriptions();
+    expect(
+      h.controller._subscriptionDetails(h.controller._subscriptionRecordOf(profile))?.refreshFailure,
+    ).toBeUndefined();
+  });
+
+  it('the scheduled refresh does not force the renewal reminder: once a day stays once a day', async () => {
+    const source = `${panel.origin}/s/expiring`;
+    const expire = Math.floor((Date.now() + 2 * 24 * hour) / 1000);
+    served['/s/expiring'] = {
+      body: hy2('Expiring', 'expiring.example.net'),
+      headers: { 'subscription-userinfo': `expire=${expire}`, 'profile-update-interval': '1' },
+    };
+    const stored = new Map([[source, { fetchedAt: new Date(0), updateIntervalHours: 1 }]]);
+    const h = await harness({
+      profiles: [profileOf(source)],
+      storedValues: { subscriptionInfo: subscriptionRecordsToJson(stored) },
+    });
+    h.ui.runPostFrameCallbacks();
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    await vi.waitFor(() => expect(h.controller._refreshingSubscriptions).toBe(false));
+    // The next scheduled refresh, an hour later on the same day.
+    const record = h.controller._subscriptionRecords.get(source)!;
+    h.controller._subscriptionRecords.set(source, { ...record, fetchedAt: new Date(Date.now() - 2 * hour) });
+    h.controller._scheduledRefreshAttempts.clear();
+    await h.controller._refreshDueSubscriptions();
+    expect(downloads).toHaveLength(2);
+    await vi.waitFor(() => expect(h.engine.callsTo('showAppNotification').length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.engine.callsTo('showAppNotification')).toHaveLength(1);
+  });
+
   it('waits while a connect is busy', async () => {
     const source = `${panel.origin}/s/busy`;
     served['/s/busy'] = { body: hy2('Busy', 'busy.example.net') };

@@ -15,6 +15,7 @@ import { formatLocalDate } from '../../../utils/iso_date';
 import { withoutUndefinedMembers } from '../../../utils/defined_members';
 import type { HomeScreenState } from '../home_screen_state';
 import { runProfileListTurn } from '../profiles/profile_list_edit';
+import { handOverPending } from '../connection/hand_over';
 import { subscriptionSourcesFor } from './subscriptions';
 import { hoursText, subscriptionTexts } from './subscription_texts';
 
@@ -143,6 +144,8 @@ export interface SubscriptionDetails {
   refreshInterval?: string;
   supportUrl?: string;
   webPageUrl?: string;
+  /** Why the last automatic refresh of this subscription failed, while it has not succeeded since. */
+  refreshFailure?: string;
 }
 
 export function subscriptionDetailsFor(
@@ -161,9 +164,20 @@ export function subscriptionDetailsFor(
         : undefined,
     supportUrl: record.supportUrl,
     webPageUrl: record.webPageUrl,
+    refreshFailure: sourceOfRecord(s, record, (source) => s._subscriptionRefreshFailures.get(source)),
   };
   withoutUndefinedMembers(details);
   return Object.keys(details).length > 0 ? details : undefined;
+}
+
+/** `read` of the subscription address that `record` is kept under, if any. */
+function sourceOfRecord<T>(
+  s: HomeScreenState,
+  record: SubscriptionRecord,
+  read: (source: string) => T | undefined,
+): T | undefined {
+  for (const [source, kept] of s._subscriptionRecords) if (kept === record) return read(source);
+  return undefined;
 }
 
 /** Opens a panel's support or web-page address through the launcher. */
@@ -264,6 +278,11 @@ export function sourcesDueForRefresh(
 /** Refreshes the due subscriptions through the refresh flow, unless a connect or a refresh is busy. */
 export async function refreshDueSubscriptions(s: HomeScreenState): Promise<void> {
   if (!s.mounted || s._busy || s._refreshingSubscriptions) return;
+  // The host's last attempts come with the hand-over: until it is read, nothing counts as due.
+  if (handOverPending(s)) {
+    s._dueRefreshWaiting = true;
+    return;
+  }
   const now = Date.now();
   const due = sourcesDueForRefresh(
     subscriptionSourcesFor(s._profiles),
@@ -274,5 +293,5 @@ export async function refreshDueSubscriptions(s: HomeScreenState): Promise<void>
   if (due.length === 0) return;
   for (const source of due) s._scheduledRefreshAttempts.set(source, now);
   s._queueLog(`Scheduled subscription refresh: ${due.length}`);
-  await s._refreshSubscriptions({ sources: due });
+  await s._refreshSubscriptions({ sources: due, automatic: true });
 }

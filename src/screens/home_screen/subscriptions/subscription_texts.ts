@@ -13,6 +13,7 @@ export interface SubscriptionTexts {
   readonly announcement: string;
   readonly details: string;
   readonly skippedEntries: string;
+  readonly refreshFailed: string;
   usedOfQuota(used: string, total: string): string;
   usedAlone(used: string): string;
   everyHours(hours: string): string;
@@ -31,6 +32,7 @@ const english: SubscriptionTexts = {
   announcement: 'Announcement',
   details: 'Details',
   skippedEntries: 'Skipped entries',
+  refreshFailed: 'Automatic refresh failed',
   usedOfQuota: (used, total) => `${used} of ${total}`,
   usedAlone: (used) => `${used} used`,
   everyHours: (hours) => `every ${hours} h`,
@@ -55,6 +57,7 @@ const russian: SubscriptionTexts = {
   announcement: 'Объявление',
   details: 'Подробнее',
   skippedEntries: 'Пропущенные записи',
+  refreshFailed: 'Автообновление не удалось',
   usedOfQuota: (used, total) => `${used} из ${total}`,
   usedAlone: (used) => `использовано ${used}`,
   everyHours: (hours) => `каждые ${hours} ч`,

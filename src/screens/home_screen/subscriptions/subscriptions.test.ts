@@ -4,6 +4,7 @@
 process.env.TZ = 'Pacific/Auckland';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  runToEnd,
   startController,
   withRealImporter,
   hysteriaProfile,
@@ -346,5 +347,42 @@ describe('tile status', () => {
     const { controller } = await startController({ profiles: [] });
     expect(controller._subscriptionTileStatus(hysteriaProfile)).toBeUndefined();
     expect(controller._subscriptionNeedsAttention(hysteriaProfile)).toBe(false);
+  });
+});
+
+describe('a refresh that ends during a switch', () => {
+  it('leaves the session and the wish of the switch alone, also when the switch fails', async () => {
+    vi.useFakeTimers();
+    const source = 'https://panel.example/s/both';
+    const first = fromSubscription('a', source);
+    const second = fromSubscription('b', source);
+    const h = await startController({ profiles: [first, second], selectedId: first.id });
+    const { controller, engine } = h;
+    let answer!: () => void;
+    controller._importer = {
+      importWithReport: () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              profiles: [first, second],
+              panelInfo: undefined,
+              report: { read: 2, taken: 2, skipped: [] },
+              source,
+            } as never);
+        }),
+    } as never;
+    await runToEnd(controller._connect());
+    const since = controller._connectedSince;
+    const refreshing = controller._refreshSubscriptions();
+    engine.answer('startVPN', answers.value(false));
+    const switching = controller._selectProfile(second);
+    // Inside the switch's pause before its core starts, the download answers.
+    await vi.advanceTimersByTimeAsync(1000);
+    answer();
+    await runToEnd(Promise.all([refreshing, switching]));
+    expect(controller._message).toBe('Bad state: VPN did not start. Check the logs below.');
+    expect(controller._selectedProfileId).toBe(second.id);
+    expect(controller._wantConnected).toBe(true);
+    expect(controller._connectedSince).toBe(since);
   });
 });

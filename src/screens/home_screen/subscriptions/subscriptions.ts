@@ -44,6 +44,11 @@ export function sourceForLog(source: string): string {
 export interface RefreshOptions {
   /** Refresh only these subscriptions (the ones due on their panel's schedule) instead of all. */
   sources?: readonly string[];
+  /**
+   * A refresh nobody asked for (the panel's schedule): it leaves the status line and the problem mark
+   * alone, shows a failure on the subscription's insight rows, and forces no reminder.
+   */
+  automatic?: boolean;
 }
 
 export async function refreshSubscriptions(s: HomeScreenState, options: RefreshOptions = {}): Promise<void> {
@@ -54,9 +59,10 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
     void s._showImportSheet();
     return;
   }
+  const automatic = options.automatic === true;
   s.setState(() => {
     s._refreshingSubscriptions = true;
-    s._message = s.s.refreshingSubscriptions;
+    if (!automatic) s._message = s.s.refreshingSubscriptions;
   });
   try {
     const fresh: VpnProfile[] = [];
@@ -68,6 +74,7 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
         const outcome = await s._importer.importWithReport(source);
         fresh.push(..._clientSupportedProfiles(outcome.profiles));
         downloads.push({ source, info: outcome.panelInfo });
+        s._subscriptionRefreshFailures.delete(source);
       } catch (error) {
         failed = true;
         lastError = error;
@@ -77,6 +84,7 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
         s._queueLog(
           `Subscription refresh failed: ${_redactSensitive(shownSource)} | ${_redactSensitive(detail)}`,
         );
+        if (automatic) s._subscriptionRefreshFailures.set(source, _redactSensitive(detail));
       }
     }
     if (fresh.length === 0) {
@@ -101,18 +109,23 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
     if (!s.mounted) return;
     const text = s.s.subscriptionsUpdated(freshCount);
     s.setState(() => {
-      s._selectedProfileId = selection;
-      s._message = text;
+      // A switch that began meanwhile has moved the selection itself: it stays where the switch put it.
+      if (!merged.some((p) => p.id === s._selectedProfileId)) s._selectedProfileId = selection;
+      if (!automatic) s._message = text;
       s._forgetStaleConnectionWish();
     });
     void s._pingProfiles(merged);
     void s._resolveProfileCountries(merged);
-    void s._showSubscriptionRenewalReminder(merged, true);
+    // Only a refresh the user started forces the reminder; the schedule keeps it to once a day.
+    void s._showSubscriptionRenewalReminder(merged, !automatic);
     s._showSnack(text);
   } catch (error) {
     const text = _redactSensitive(errorText(error));
     if (s.mounted) {
+      // A failed automatic refresh is logged and shown on its subscription's rows; the tunnel's look
+      // stays what the tunnel is.
       s.setState(() => {
+        if (automatic) return;
         s._lastError = text;
         s._message = text;
       });

@@ -70,13 +70,17 @@ export async function fetchEngineLogs(s: HomeScreenState, timeoutMs: number): Pr
   }
 }
 
-/** Replaces the visible log with the newest 60 lines of the core's buffer, when it has any. */
+/**
+ * Replaces the visible log with the newest 60 lines of the core's buffer, when it has any. The words of
+ * an alert of the current attempt stay after them: the core's buffer does not hold them.
+ */
 export async function loadBufferedLogs(s: HomeScreenState): Promise<void> {
   try {
     const lines = cleanedLogLines(await fetchEngineLogs(s, getLogsTimeoutMs), bufferedLogLimit);
     if (!s.mounted || lines.length === 0) return;
+    const alert = s._alertDetail;
     s.setState(() => {
-      s._logs = lines;
+      s._logs = alert !== undefined && !lines.includes(alert) ? [...lines, alert] : lines;
     });
   } catch {
     // The log stays as it was.
