@@ -2,11 +2,14 @@
 // without any capability: it connects, a request by name through the host's proxy front leaves from the
 // proxy server's address, the app's probes work, a killed core comes back by itself, no TUN interface and
 // no route is ever made, and root's programs (another account) are refused by the front.
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyFrontPort } from '../../src/config/connection_mode';
 import { probeLocalMixedProxy } from '../../src/screens/home_screen/connection/tunnel_probe';
+import { findChromium } from '../e2e/harness';
 import { createOtherUser, otherUserUnavailable, type OtherUser } from '../fixtures/other_user';
 import {
   connectAppToLab,
@@ -33,13 +36,18 @@ describe.skipIf(unavailable !== undefined)('"Proxy only" for an account without 
   let account: OtherUser | undefined;
   let host: NamespaceHost | undefined;
   let app: LabApp | undefined;
+  let desktop: AccountDesktop | undefined;
 
   beforeAll(async () => {
     lab = await startNetnsLab();
     account = createOtherUser('px');
+    // The account's desktop session: a D-Bus session bus with GNOME's settings in a private database,
+    // where the host sets the system proxy and Chromium reads it.
+    desktop = await startAccountDesktop(account);
     host = await startNamespaceHost(lab, {
       user: account,
       preferences: { connection_mode: 'proxy' },
+      env: desktop.env,
     });
     app = await connectAppToLab(lab, host);
   }, 120000);
@@ -48,6 +56,7 @@ describe.skipIf(unavailable !== undefined)('"Proxy only" for an account without 
     app?.close();
     await host?.stop();
     if (host) await fs.rm(path.dirname(host.stateDir), { recursive: true, force: true });
+    await desktop?.close();
     account?.remove();
     await lab?.close();
   }, 60000);
@@ -104,8 +113,25 @@ describe.skipIf(unavailable !== undefined)('"Proxy only" for an account without 
         expect(second).not.toBe(first);
         expect(await fetchThroughFront('proxy-only/again', 'account')).toMatch(/^HTTP\/1\.1 200/);
 
+        // The desktop's proxy is the front, and Chromium of the account, told nothing but the desktop it
+        // runs on, browses through it.
+        expect(await desktop!.get('org.gnome.system.proxy', 'mode')).toBe("'manual'");
+        expect(await desktop!.get('org.gnome.system.proxy.http', 'port')).toBe(String(proxyFrontPort));
+        const page = await chromiumPage(
+          lab!,
+          account!,
+          desktop!,
+          `http://${internetHostName}/proxy-only/chromium`,
+        );
+        expect(page).toContain(labAddresses.serverExit);
+        expect(
+          (await lab!.waitForRequest((request) => request.path === '/proxy-only/chromium')).remoteAddress,
+        ).toBe(labAddresses.serverExit);
+
         await controller._disconnect();
         expect(await corePids(host!)).toEqual([]);
+        // Put back as it was before the connect.
+        expect(await desktop!.get('org.gnome.system.proxy', 'mode')).toBe("'none'");
         expect(await routingState(lab!)).toBe(routingBefore);
       } finally {
         controller.dispose();
@@ -113,3 +139,91 @@ describe.skipIf(unavailable !== undefined)('"Proxy only" for an account without 
     },
   );
 });
+
+interface AccountDesktop {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  get(schema: string, key: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A D-Bus session of the account with the dconf settings backend, in a folder of its own. */
+async function startAccountDesktop(account: OtherUser): Promise<AccountDesktop> {
+  const parent = await fs.mkdtemp(path.join(os.tmpdir(), 'halden-desktop-'));
+  await fs.chmod(parent, 0o755);
+  const dir = path.join(parent, 'home');
+  await fs.mkdir(dir, { mode: 0o700 });
+  await fs.chown(dir, account.uid, account.gid);
+  // Only the desktop's own variables: the host and Chromium keep the rest of their environment.
+  const base = {
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, '.config'),
+    XDG_RUNTIME_DIR: dir,
+    GSETTINGS_BACKEND: 'dconf',
+  };
+  const bus = spawn(
+    'setpriv',
+    [...asAccount(account), 'dbus-daemon', '--session', '--nofork', '--print-address=1'],
+    {
+      env: { ...process.env, ...base },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    bus.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8').trim()));
+    bus.once('exit', () => reject(new Error('the session bus did not start')));
+  });
+  const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+  return {
+    dir,
+    env,
+    get: async (schema, key) => (await runAs(account, env, 'gsettings', ['get', schema, key])).trim(),
+    close: async () => {
+      bus.kill();
+      await fs.rm(parent, { recursive: true, force: true });
+    },
+  };
+}
+
+function runAs(account: OtherUser, env: NodeJS.ProcessEnv, command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('setpriv', [...asAccount(account), command, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+/** The page Chromium of the account shows for `url` on a GNOME desktop, with no proxy option of its own. */
+async function chromiumPage(
+  lab: NetnsLab,
+  account: OtherUser,
+  desktop: AccountDesktop,
+  url: string,
+): Promise<string> {
+  const environment = { PATH: process.env.PATH, ...desktop.env, XDG_CURRENT_DESKTOP: 'GNOME' };
+  const result = await lab.run(
+    lab.namespaces.client,
+    'env',
+    [
+      ...Object.entries(environment).map(([name, value]) => `${name}=${value ?? ''}`),
+      'setpriv',
+      ...asAccount(account),
+      findChromium(),
+      '--headless',
+      '--no-sandbox',
+      '--disable-gpu',
+      `--user-data-dir=${path.join(desktop.dir, 'chromium')}`,
+      '--dump-dom',
+      url,
+    ],
+    60000,
+  );
+  return result.stdout;
+}
