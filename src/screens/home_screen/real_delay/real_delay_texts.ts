@@ -26,6 +26,8 @@ export interface RealDelayTexts {
   readonly failoverHint: string;
   bestSelected(name: string, ms: number): string;
   failoverSwitched(from: string, to: string, ms: number): string;
+  /** The insight panel's row of the selected profile's last result. */
+  readonly insightLabel: string;
   /** A run's progress: "12 of 2,503" (numbers formatted for the language). */
   progress(done: number, total: number): string;
   readonly cancel: string;
@@ -70,6 +72,7 @@ const english: RealDelayTexts = {
     'If the server stops working and reconnecting does not help, the app tests the other servers of the same subscription and switches to the fastest one that works.',
   bestSelected: (name, ms) => `Best: ${name} (${ms} ms).`,
   failoverSwitched: (from, to, ms) => `${from} stopped working. Switched to ${to} (${ms} ms).`,
+  insightLabel: 'Real delay',
   progress: (done, total) => `${englishNumbers.format(done)} of ${englishNumbers.format(total)}`,
   cancel: 'Cancel',
   cancelTests: 'Stop the real delay tests',
@@ -124,6 +127,7 @@ const russian: RealDelayTexts = {
     'Если сервер перестал работать и переподключение не помогает, приложение проверит другие серверы той же подписки и переключится на самый быстрый из работающих.',
   bestSelected: (name, ms) => `Лучший: ${name} (${ms} мс).`,
   failoverSwitched: (from, to, ms) => `${from} перестал работать. Переключил на ${to} (${ms} мс).`,
+  insightLabel: 'Реальная задержка',
   progress: (done, total) => `${russianNumbers.format(done)} из ${russianNumbers.format(total)}`,
   cancel: 'Отменить',
   cancelTests: 'Остановить проверку задержки',
