@@ -134,7 +134,15 @@ function RunProgress(props: RunProgressProps) {
           variant="determinate"
           value={props.total === 0 ? 0 : (props.done / props.total) * 100}
           aria-label={props.text}
-          sx={{ flex: '1 1 auto', minWidth: 48, height: 6, borderRadius: 3 }}
+          // A plain track, so a run that has just begun does not look finished.
+          sx={{
+            flex: '1 1 auto',
+            minWidth: 48,
+            height: 6,
+            borderRadius: 3,
+            bgcolor: p.neutralBorder,
+            '& .MuiLinearProgress-bar': { bgcolor: p.lightCyan },
+          }}
         />
       )}
       <Typography
