@@ -103,7 +103,9 @@ export async function runRealDelayTests(
   s._realDelayCancelRequested = false;
   const results = new Map<string, RealDelayResult>();
   const queue = profiles.filter((profile) => isClientSupported(profile.kind));
-  s._realDelayProgress = startedProgress(queue.length);
+  // The count and summary are the user's runs' (failover tests another subscription's profiles).
+  const counted = options.duringRecovery !== true;
+  if (counted) s._realDelayProgress = startedProgress(queue.length);
   const mayStart = () =>
     s.mounted && !s._realDelayCancelRequested && (options.duringRecovery === true || !s._busy);
   const worker = async () => {
@@ -128,7 +130,9 @@ export async function runRealDelayTests(
         s._realDelayInFlight.delete(id);
         s._realDelays.set(id, result);
         s._realDelayVersion += 1;
-        if (s._realDelayProgress) s._realDelayProgress = progressWith(s._realDelayProgress, result);
+        if (counted && s._realDelayProgress) {
+          s._realDelayProgress = progressWith(s._realDelayProgress, result);
+        }
       });
     }
   };
@@ -138,7 +142,7 @@ export async function runRealDelayTests(
     // An update step, so the screen enables its real delay actions again and shows the summary.
     const end = () => {
       s._realDelayRunning = false;
-      if (s._realDelayProgress) {
+      if (counted && s._realDelayProgress) {
         s._realDelayProgress = finishedProgress(s._realDelayProgress, s._realDelayCancelRequested);
       }
     };
