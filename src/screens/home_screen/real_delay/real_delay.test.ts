@@ -299,6 +299,19 @@ describe('Best', () => {
     });
   });
 
+  it('a cancel during its tests: Best selects nothing and says nothing', async () => {
+    const h = await withCoreTest((id) => (id === 'e1' ? 10 : 'hang'), {
+      profiles,
+      selectedId: vlessProfile.id,
+    });
+    const best = h.controller._pickBestProfile();
+    await elapse(100);
+    await h.controller._cancelRealDelayTests();
+    await runToEnd(best);
+    expect(h.controller._selectedProfileId).toBe(vlessProfile.id);
+    expect(h.ui.snackTexts).toEqual([]);
+  });
+
   it('no working profile: a snack that counts the reasons, and the selection stays', async () => {
     const h = await withCoreTest(
       (id) => (id === 'e1' ? { fail: 'HTTP 503', kind: CoreTestFailureKind.httpStatus } : { fail: 'down' }),

@@ -174,7 +174,10 @@ export function tabProfiles(s: HomeScreenState): VpnProfile[] {
   );
 }
 
-/** A user's test: refused with a snack while a connect or stop is busy or there is nothing to test. */
+/**
+ * A user's test: refused with a snack while a connect or stop is busy or there is nothing to test.
+ * False unless it ran to its end (a cancelled run leaves "Best" to choose nothing).
+ */
 async function userRun(s: HomeScreenState, profiles: readonly VpnProfile[]): Promise<boolean> {
   if (s._busy) {
     s._showSnack(texts(s).busy);
@@ -184,7 +187,7 @@ async function userRun(s: HomeScreenState, profiles: readonly VpnProfile[]): Pro
     s._showSnack(texts(s).nothingToTest);
     return false;
   }
-  return (await runRealDelayTests(s, profiles)) !== undefined;
+  return (await runRealDelayTests(s, profiles)) !== undefined && !s._realDelayCancelRequested;
 }
 
 export async function testSelectedDelay(s: HomeScreenState): Promise<void> {
