@@ -95,7 +95,9 @@ describe.skipIf(!core)('a real delay run on screen', () => {
         expect(
           await insight.getByTestId(`row-${t.insightLabel}`).getByTestId('row-value').textContent(),
         ).toBe(t.failed);
-        expect(await insight.getByTestId('insight-real-delay-reason').textContent()).toBe(reason);
+        const reasonLine = insight.getByTestId('insight-real-delay-reason');
+        expect(await reasonLine.textContent()).toBe(reason);
+        await reasonLine.scrollIntoViewIfNeeded();
         await page.screenshot({ path: `test-results/real-delay-reason-${code}-${view}.png` });
         await page.getByTestId('real-delay-actions').scrollIntoViewIfNeeded();
         await page.screenshot({ path: `test-results/real-delay-summary-${code}-${view}.png` });
