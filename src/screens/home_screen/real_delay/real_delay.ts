@@ -261,7 +261,7 @@ export async function pickBestProfile(s: HomeScreenState): Promise<void> {
   const best = bestProfile(candidates, s._realDelays);
   if (best === undefined) {
     s._queueLog('Best server: no profile of the tab passed its real delay test.');
-    // The specified text, and beside it how many failed for which reason.
+    // The fixed text, and beside it how many failed for which reason.
     const counts = failureCountsText(texts(s), failureCounts(candidates.map((p) => s._realDelays.get(p.id))));
     s._showSnack(
       counts === undefined ? texts(s).noWorkingProfile : `${texts(s).noWorkingProfile} ${counts}.`,
