@@ -182,6 +182,44 @@ describe.skipIf(!core)('halden/coretest in the running host', () => {
     expect(existsSync(path.join(stateDir, 'coretest'))).toBe(false);
   }, 60_000);
 
+  it('cancelAll stops every test core at once, fails running and waiting tests as cancelled', async () => {
+    const host = await connectedHost('cancelled');
+    try {
+      // Five hanging tests: four run (the host's limit), one waits for a place.
+      const tests = Array.from({ length: 5 }, () =>
+        host.client
+          .testDelay({
+            config: configOf('hysteria2'),
+            url: `${bed.target.origin}/hang`,
+            timeoutMs: 30_000,
+            allowCertificateMismatch: true,
+          })
+          .catch((error: unknown) => error),
+      );
+      await expect.poll(() => singBoxProcessesUsing(host.stateDir).length, { timeout: 15_000 }).toBe(4);
+      expect(await host.client.cancelAll()).toEqual({ cancelled: 5 });
+      // The host answers once the cores are stopped; none may be left by then.
+      expect(singBoxProcessesUsing(host.stateDir)).toEqual([]);
+      for (const outcome of await Promise.all(tests)) {
+        expect(outcome).toBeInstanceOf(CoreTestFailure);
+        expect((outcome as CoreTestFailure).kind).toBe(CoreTestFailureKind.cancelled);
+      }
+      // A cancel ends what was under way, not the plugin: the next test runs as usual.
+      const { ms } = await host.client.testDelay({
+        config: configOf('hysteria2'),
+        url: bed.targetUrl,
+        timeoutMs: 8000,
+        allowCertificateMismatch: true,
+      });
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(await host.client.cancelAll()).toEqual({ cancelled: 0 });
+    } finally {
+      host.close();
+      await host.host.stop();
+    }
+    expect(singBoxProcessesUsing(host.stateDir)).toEqual([]);
+  }, 60_000);
+
   /** Starts a test that hangs and waits until its core runs; gives the core's process id. */
   async function hangingTest(host: Awaited<ReturnType<typeof connectedHost>>): Promise<number> {
     void host.client

@@ -5,7 +5,8 @@
 // (the project's own build when present, else --core / HALDEN_CORE or `sing-box` on PATH), and its mixed
 // inbound takes only a pair of credentials made for that one run, so no other local account can use the
 // test core's proxy. At most four temporary cores run at once; the rest wait their turn. Every core still
-// running is stopped when the host stops or exits; like the tunnel's core, each is started to die with
+// running is stopped when the host stops or exits, and `cancelAll` stops them all at once on the app's
+// word (each running or waiting test then fails as cancelled); like the tunnel's core, each is started to die with
 // the host (parent-death signal), and each has a record (core_test_reaper.ts), so that a core the signal
 // could not end (a core with file capabilities) is ended by the next host.
 import { randomBytes } from 'node:crypto';
@@ -86,6 +87,10 @@ export class CoreTestService implements CoreTestApi {
   private readonly _running = new Set<CoreProcess>();
   private readonly _waiting: (() => void)[] = [];
   private _active = 0;
+  /** Tests asked for and not yet answered, running or waiting. */
+  private _pending = 0;
+  /** Goes up with every `cancelAll`: a test begun in an earlier round is cancelled. */
+  private _cancelRound = 0;
   private _shuttingDown = false;
   private _hooksInstalled = false;
   private readonly _coreDiesWithHost: boolean;
@@ -129,13 +134,37 @@ export class CoreTestService implements CoreTestApi {
     const config = checkPolicy(request.config);
     const url = httpsUrl(request.url);
     checkLoopbackOnly(url.hostname, 'The test address', this._environment);
-    await this.ready;
-    await this._turn();
+    const round = this._cancelRound;
+    this._pending += 1;
     try {
-      return await this._run(config, url, request.timeoutMs, request.allowCertificateMismatch ?? false);
+      await this.ready;
+      await this._turn(round);
+      try {
+        return await this._run(
+          config,
+          url,
+          request.timeoutMs,
+          request.allowCertificateMismatch ?? false,
+          round,
+        );
+      } finally {
+        this._release();
+      }
     } finally {
-      this._release();
+      this._pending -= 1;
     }
+  }
+
+  /**
+   * Cancels every test under way: the waiting ones fail at once, the running ones as soon as their core
+   * is stopped, which happens here. Later tests run as usual. Gives how many tests were cancelled.
+   */
+  async cancelAll(): Promise<{ cancelled: number }> {
+    const cancelled = this._pending;
+    this._cancelRound += 1;
+    for (const wake of this._waiting.splice(0)) wake();
+    await Promise.all([...this._running].map((core) => core.stop(this._stopGraceMs)));
+    return { cancelled };
   }
 
   /** Stops every temporary core and refuses further tests. */
@@ -158,7 +187,9 @@ export class CoreTestService implements CoreTestApi {
     url: URL,
     timeoutMs: number,
     allowCertificateMismatch: boolean,
+    round: number,
   ): Promise<{ ms: number }> {
+    const cancelled = () => round !== this._cancelRound;
     if (this._shuttingDown) throw failure(CoreTestFailureKind.coreDidNotStart, 'The host is stopping');
     const deadline = performance.now() + timeoutMs;
     const executable = await findCoreExecutable(this.config, this._environment.PATH);
@@ -176,10 +207,11 @@ export class CoreTestService implements CoreTestApi {
     await writePrivateFile(file, addProxyCredentials(withInboundPort(config, port), credentials));
     let core: CoreProcess | undefined;
     try {
+      if (cancelled()) throw cancelledFailure();
       core = spawnTestCore(executable, file, this._environment, commandPrefix);
       this._running.add(core);
       await this._recordCore(core, [executable, 'run', '-c', file], recordFile);
-      await this._waitUntilAccepting(core, listen, port, deadline);
+      await this._waitUntilAccepting(core, listen, port, deadline, cancelled);
       const outcome = await requestThroughProxy({
         proxyHost: listen,
         proxyPort: port,
@@ -197,7 +229,11 @@ export class CoreTestService implements CoreTestApi {
       if (outcome.statusCode < 200 || outcome.statusCode > 399) {
         throw failure(CoreTestFailureKind.httpStatus, `HTTP ${outcome.statusCode}`);
       }
+      if (cancelled()) throw cancelledFailure();
       return { ms: outcome.ms };
+    } catch (error) {
+      // Whatever a stopped core made of the test (a reset, a core that ended), it was the cancel.
+      throw cancelled() ? cancelledFailure() : error;
     } finally {
       if (core) {
         await core.stop(this._stopGraceMs);
@@ -245,8 +281,10 @@ export class CoreTestService implements CoreTestApi {
     host: string,
     port: number,
     deadline: number,
+    cancelled: () => boolean,
   ): Promise<void> {
     for (;;) {
+      if (cancelled()) throw cancelledFailure();
       if (!core.running || this._shuttingDown) {
         const exit = await core.exited;
         const reason = exit.error?.message ?? lastLineOf(core) ?? 'it printed nothing';
@@ -270,10 +308,11 @@ export class CoreTestService implements CoreTestApi {
   }
 
   /** Waits for a free place among the running tests. */
-  private async _turn(): Promise<void> {
-    while (this._active >= this._maxParallel && !this._shuttingDown) {
+  private async _turn(round: number): Promise<void> {
+    while (this._active >= this._maxParallel && !this._shuttingDown && round === this._cancelRound) {
       await new Promise<void>((resolve) => this._waiting.push(resolve));
     }
+    if (round !== this._cancelRound) throw cancelledFailure();
     this._active += 1;
   }
 
@@ -306,6 +345,7 @@ export function registerCoreTestPlugin(
           timeoutMs: timeoutArgOf(args, maxTimeoutMs),
           allowCertificateMismatch: argOf(args, 'allowCertificateMismatch', 'boolean', { optional: true }),
         }),
+      cancelAll: () => service.cancelAll(),
     }),
   );
   return service;
@@ -313,6 +353,10 @@ export function registerCoreTestPlugin(
 
 function failure(kind: CoreTestFailureKind, message: string): HostChannelError {
   return new HostChannelError(kind, message);
+}
+
+function cancelledFailure(): HostChannelError {
+  return failure(CoreTestFailureKind.cancelled, 'The test was cancelled');
 }
 
 function checkPolicy(text: string): Record<string, unknown> {

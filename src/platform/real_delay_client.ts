@@ -19,6 +19,8 @@ export enum CoreTestFailureKind {
   httpStatus = 'httpStatus',
   /** The connection through the core failed (refused by the proxy, reset, TLS failure). */
   connectionFailed = 'connectionFailed',
+  /** The test was stopped before it had a result (the user cancelled the tests). */
+  cancelled = 'cancelled',
 }
 
 export interface TestDelayRequest {
@@ -36,6 +38,11 @@ export interface TestDelayRequest {
 export interface CoreTestApi {
   /** Resolves with the time from sending the request to its response head, in whole milliseconds. */
   testDelay(request: TestDelayRequest): Promise<{ ms: number }>;
+  /**
+   * Stops every temporary core of the host at once: each running or waiting test fails as cancelled.
+   * Tests asked for afterwards run as usual. Resolves with the number of tests cancelled.
+   */
+  cancelAll(): Promise<{ cancelled: number }>;
 }
 
 /** A failed real delay test: `kind` says why, the message gives the details. */
@@ -54,6 +61,8 @@ export class CoreTestFailure extends Error {
 
 /** Time the host needs beyond the test's own limit to stop the temporary core and answer. */
 const answerGraceMs = 6000;
+/** The host stops the cores with a short grace each; the answer comes well within this. */
+const cancelTimeoutMs = 8000;
 
 const failureKinds: ReadonlySet<string> = new Set(Object.values(CoreTestFailureKind));
 
@@ -78,5 +87,13 @@ export class CoreTest implements CoreTestApi {
       }
       throw error;
     }
+  }
+
+  async cancelAll(): Promise<{ cancelled: number }> {
+    const answer = await withTimeout(
+      this.channel.invokeMethod<{ cancelled?: unknown }>('cancelAll'),
+      cancelTimeoutMs,
+    );
+    return { cancelled: typeof answer?.cancelled === 'number' ? answer.cancelled : 0 };
   }
 }

@@ -22,6 +22,8 @@ import { ProfileInsight, ProfilePanel, type ProfilePanelProps } from './panels/p
 import { ConnectionSettingsCard } from './panels/connection_settings_card';
 import { RealDelayActions } from './panels/real_delay_actions';
 import { realDelayTexts } from './real_delay/real_delay_texts';
+import { failureReason, progressText } from './real_delay/real_delay_outcome';
+import { RealDelayInsight } from './panels/real_delay_insight';
 import { connectionModeTexts } from './connection/connection_mode_texts';
 import type { ConnectionMode } from '../../config/connection_mode';
 import { AnnouncementBanner } from './panels/announcement_banner';
@@ -71,6 +73,7 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onTestTabDelays: () => fireAndForget(() => c._testTabDelays()),
     onToggleSortByRealDelay: () => c._toggleSortByRealDelay(),
     onPickBest: () => fireAndForget(() => c._pickBestProfile()),
+    onCancelRealDelay: () => fireAndForget(() => c._cancelRealDelayTests()),
     onFailoverChange: (enabled: boolean) => fireAndForget(() => c._setFailover(enabled)),
     onConnectionModeChange: (mode: ConnectionMode) => fireAndForget(() => c._setConnectionMode(mode)),
   };
@@ -100,7 +103,9 @@ export function bindScreenValues(c: HomeScreenState) {
       const label = c._realDelayLabel(profile);
       if (label === undefined) return undefined;
       const result = c._realDelays.get(profile.id);
-      return { label, failed: !c._realDelayInFlight.has(profile.id) && result?.ms === undefined };
+      const failed = !c._realDelayInFlight.has(profile.id) && result?.ms === undefined;
+      const reason = failed && result ? failureReason(realDelayTexts(c._language), result) : undefined;
+      return { label, failed, reason };
     },
     tileSubscriptionStatus: (profile: VpnProfile) => c._subscriptionTileLine(profile),
     subscriptionNeedsAttention: (profile: VpnProfile) => c._subscriptionNeedsAttention(profile),
@@ -261,6 +266,25 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
     ) : undefined;
   }, [c, selectedRecord, language, ownCallbacks]);
 
+  const realDelayRun = c._realDelayProgress;
+  const selectedDelay = selected ? values.realDelay(selected) : undefined;
+  // Made again only when what it shows changes, so the memoised insight panel stays put otherwise.
+  const delayLabel = selectedDelay?.label;
+  const delayFailed = selectedDelay?.failed === true;
+  const delayReason = selectedDelay?.reason;
+  const realDelayInsight = useMemo(
+    () =>
+      delayLabel === undefined ? undefined : (
+        <RealDelayInsight
+          label={realDelayTexts(language).insightLabel}
+          value={delayLabel}
+          failed={delayFailed}
+          reason={delayReason}
+        />
+      ),
+    [delayLabel, delayFailed, delayReason, language],
+  );
+
   // The profile panel's inputs, shared with the insight panel where that stands apart (on a desktop).
   const profilePanelProps: ProfilePanelProps = {
     strings: s,
@@ -287,6 +311,7 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
     countryFlag: values.countryFlag,
     pingLabel: values.pingLabel,
     realDelay: values.realDelay,
+    realDelayInsight,
     tabActions:
       c._profiles.length > 0 ? (
         <RealDelayActions
@@ -297,6 +322,19 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
           onTestTab={cb.onTestTabDelays}
           onToggleSort={cb.onToggleSortByRealDelay}
           onBest={cb.onPickBest}
+          progress={
+            // A single profile's test needs no count: its chip shows it.
+            realDelayRun !== undefined && realDelayRun.total > 1
+              ? {
+                  text: progressText(realDelayTextsNow, realDelayRun),
+                  running: !realDelayRun.finished,
+                  done: realDelayRun.done,
+                  total: realDelayRun.total,
+                }
+              : undefined
+          }
+          cancelling={c._realDelayCancelRequested}
+          onCancel={cb.onCancelRealDelay}
         />
       ) : undefined,
     onPingAll: cb.onPingAll,

@@ -23,6 +23,7 @@ import { type OperatingSystemInfo } from '../../platform/info';
 import { type CoreTestApi } from '../../platform/real_delay_client';
 import type { RealDelayResult } from './real_delay/real_delay';
 import type { RecoveryHandOverApi } from '../../platform/recovery_hand_over';
+import type { RealDelayProgress } from './real_delay/real_delay_outcome';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -142,6 +143,10 @@ export class HomeScreenFields {
   _realDelays = new Map<string, RealDelayResult>();
   _realDelayInFlight = new Set<string>();
   _realDelayRunning = false;
+  /** The user asked to stop the run under way: no further test starts. */
+  _realDelayCancelRequested = false;
+  /** The last run's progress, then its summary (this session). */
+  _realDelayProgress?: RealDelayProgress;
   /** Changes with every new real delay result, so the screen knows when to order the list again. */
   _realDelayVersion = 0;
   /** The list is shown ordered by real delay. */

@@ -312,6 +312,10 @@ export class HomeScreenState extends HomeScreenFields {
     return realDelay.testTabDelays(this);
   }
 
+  _cancelRealDelayTests(): Promise<void> {
+    return realDelay.cancelRealDelayTests(this);
+  }
+
   _toggleSortByRealDelay(): void {
     realDelay.toggleSortByRealDelay(this);
   }

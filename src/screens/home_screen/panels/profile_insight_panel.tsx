@@ -38,6 +38,8 @@ export interface ProfileInsightPanelProps {
   onPing?: () => void;
   /** The rows of what the subscription's panel said, shown under the subscription row. */
   subscriptionInsight?: ReactNode;
+  /** The selected profile's real delay rows, shown under the ping row. */
+  realDelayInsight?: ReactNode;
 }
 
 export const ProfileInsightPanel = memo(function ProfileInsightPanel(props: ProfileInsightPanelProps) {
@@ -88,6 +90,7 @@ export const ProfileInsightPanel = memo(function ProfileInsightPanel(props: Prof
             value={props.pingLabel ?? 'ping'}
             onTap={props.onPing}
           />
+          {props.realDelayInsight}
           <Typography variant="body2" sx={{ color: p.muted, mt: 1.5 }}>
             {s.wifiLteNote}
           </Typography>

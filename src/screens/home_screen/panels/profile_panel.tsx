@@ -53,7 +53,9 @@ export interface ProfilePanelProps {
   countryFlag: (profile: VpnProfile) => string;
   pingLabel: (profile: VpnProfile) => string;
   /** The real delay chip of a tile, when the profile was tested. */
-  realDelay?: (profile: VpnProfile) => { label: string; failed: boolean } | undefined;
+  realDelay?: (profile: VpnProfile) => { label: string; failed: boolean; reason?: string } | undefined;
+  /** The selected profile's real delay rows in the insight panel (with a failure's reason). */
+  realDelayInsight?: ReactNode;
   /** Actions shown under the filter chips (the real delay row). */
   tabActions?: ReactNode;
   onPingAll?: () => void;
@@ -104,6 +106,7 @@ export function ProfilePanel(props: ProfilePanelProps) {
       pingLabel={props.pingLabel(profile)}
       realDelayLabel={props.realDelay?.(profile)?.label}
       realDelayFailed={props.realDelay?.(profile)?.failed}
+      realDelayReason={props.realDelay?.(profile)?.reason}
       subscriptionStatus={props.tileSubscriptionStatus(profile)}
       needsAttention={props.subscriptionNeedsAttention(profile)}
       subscriptionText={s.subscription}
@@ -180,6 +183,7 @@ export function ProfileInsight(props: ProfilePanelProps) {
       onRequestBackgroundAccess={props.onRequestBackgroundAccess}
       onPing={onPingSelected}
       subscriptionInsight={props.subscriptionInsight}
+      realDelayInsight={props.realDelayInsight}
     />
   );
 }

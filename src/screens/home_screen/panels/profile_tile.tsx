@@ -23,6 +23,8 @@ export interface ProfileTileProps {
   /** The real delay measured through the core, when tested ("real 142 ms"). */
   realDelayLabel?: string;
   realDelayFailed?: boolean;
+  /** Why the last real delay test failed, in the app's language. */
+  realDelayReason?: string;
   /** Absent when the profile has no expiry date: then there is no subscription line. */
   subscriptionStatus?: string;
   needsAttention: boolean;
@@ -223,7 +225,11 @@ export const ProfileTile = memo(function ProfileTile(props: ProfileTileProps) {
           <span className={tileClass.endpoint}>{` · ${profile.endpoint}`}</span>
         </span>
         {props.realDelayLabel !== undefined && (
-          <RealDelayChip label={props.realDelayLabel} failed={props.realDelayFailed === true} />
+          <RealDelayChip
+            label={props.realDelayLabel}
+            failed={props.realDelayFailed === true}
+            reason={props.realDelayReason}
+          />
         )}
         {props.subscriptionStatus !== undefined && (
           <span

@@ -1,9 +1,12 @@
 // The row of real delay actions under the filter chips: test the selected profile, test the tab, sort
 // the list by real delay (an icon, so the row fits a phone in both languages), and pick the best profile
-// of the tab.
+// of the tab. Under them, while a run of several tests goes on, its progress ("12 of 2,503") with a
+// cancel, and once it has ended, its summary ("1,804 work, fastest 42 ms").
 import { SortIcon as Sort } from '../../../theme/icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import type { RealDelayTexts } from '../real_delay/real_delay_texts';
@@ -17,6 +20,11 @@ export interface RealDelayActionsProps {
   onTestTab: () => void;
   onToggleSort: () => void;
   onBest: () => void;
+  /** The last run of several tests: its line of text, and how far it is while it runs. */
+  progress?: { text: string; running: boolean; done: number; total: number };
+  /** The user asked to stop the run: the cancel waits for the host. */
+  cancelling?: boolean;
+  onCancel?: () => void;
 }
 
 const buttonSx = {
@@ -31,6 +39,24 @@ const buttonSx = {
 } as const;
 
 export const RealDelayActions = memo(function RealDelayActions(props: RealDelayActionsProps) {
+  const t = props.texts;
+  return (
+    <>
+      <ActionButtons {...props} />
+      {props.progress !== undefined && (
+        <RunProgress
+          {...props.progress}
+          cancelText={t.cancel}
+          cancelLabel={t.cancelTests}
+          cancelling={props.cancelling === true}
+          onCancel={props.onCancel}
+        />
+      )}
+    </>
+  );
+});
+
+function ActionButtons(props: RealDelayActionsProps) {
   const t = props.texts;
   return (
     <Box
@@ -83,4 +109,70 @@ export const RealDelayActions = memo(function RealDelayActions(props: RealDelayA
       </Button>
     </Box>
   );
-});
+}
+
+interface RunProgressProps {
+  text: string;
+  running: boolean;
+  done: number;
+  total: number;
+  cancelText: string;
+  cancelLabel: string;
+  cancelling: boolean;
+  onCancel?: () => void;
+}
+
+/** The run's line: a bar, "12 of 2,503" and the cancel while it runs; the summary once it has ended. */
+function RunProgress(props: RunProgressProps) {
+  return (
+    <Box
+      data-testid="real-delay-progress"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5, pb: 1 }}
+    >
+      {props.running && (
+        <LinearProgress
+          variant="determinate"
+          value={props.total === 0 ? 0 : (props.done / props.total) * 100}
+          aria-label={props.text}
+          // A plain track, so a run that has just begun does not look finished.
+          sx={{
+            flex: '1 1 auto',
+            minWidth: 48,
+            height: 6,
+            borderRadius: 3,
+            bgcolor: p.neutralBorder,
+            '& .MuiLinearProgress-bar': { bgcolor: p.lightCyan },
+          }}
+        />
+      )}
+      <Typography
+        variant="caption"
+        role="status"
+        data-testid="real-delay-progress-text"
+        sx={{
+          color: p.muted,
+          fontWeight: 700,
+          flex: props.running ? 'none' : '1 1 auto',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {props.text}
+      </Typography>
+      {props.running && (
+        <Button
+          size="small"
+          variant="outlined"
+          color="error"
+          sx={buttonSx}
+          title={props.cancelLabel}
+          aria-label={props.cancelLabel}
+          disabled={props.cancelling || props.onCancel === undefined}
+          onClick={props.onCancel}
+          data-testid="real-delay-cancel"
+        >
+          {props.cancelText}
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,6 +1,6 @@
 // A tile's real delay, on its own short line under the kind and endpoint, so the name keeps its width on
 // a phone: "real 142 ms", "real: failed" or "real …". A plain element with a fixed style, like the rest
-// of the tile, so a long list stays cheap.
+// of the tile, so a long list stays cheap. A failed test's reason is the chip's tooltip.
 import type { CSSProperties } from 'react';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 
@@ -19,9 +19,22 @@ const chipStyle: CSSProperties = {
 
 const failedStyle: CSSProperties = { ...chipStyle, color: p.problemRed };
 
-export function RealDelayChip({ label, failed }: { label: string; failed: boolean }) {
+export function RealDelayChip({
+  label,
+  failed,
+  reason,
+}: {
+  label: string;
+  failed: boolean;
+  reason?: string;
+}) {
   return (
-    <span style={failed ? failedStyle : chipStyle} data-testid="tile-real-delay" data-failed={failed}>
+    <span
+      style={failed ? failedStyle : chipStyle}
+      title={reason}
+      data-testid="tile-real-delay"
+      data-failed={failed}
+    >
       {label}
     </span>
   );

@@ -106,6 +106,8 @@ describe('failover', () => {
     });
     expect(h.controller.messages).toContain('Switching profile...');
     expect(h.ui.snackTexts.at(-1)).toBe('Current stopped working. Switched to Fast (40 ms).');
+    // Its tests are not the tab's: no count or summary appears under the tab's actions.
+    expect(h.controller._realDelayProgress).toBeUndefined();
     const steps = h.controller.logged.filter(
       (line) => line.startsWith('Failover') || line.startsWith('Real delay'),
     );

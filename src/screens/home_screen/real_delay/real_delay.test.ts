@@ -16,7 +16,11 @@ import { answers } from '../../../../tests/fixtures/fake_vpn_engine';
 import { VpnProfile, VpnProfileKind, ProfileTab } from '../../../models/vpn_profile';
 import { overrideSettings, resetSettings } from '../../../config/settings';
 import { NaiveOutboundMode } from '../../../services/sing_box_config_builder';
+import { CoreTestFailureKind } from '../../../platform/real_delay_client';
+import { AppLanguage } from '../strings';
 import { orderByRealDelay, realDelayFreshMs, type RealDelayResult } from './real_delay';
+import { failureReason, progressText } from './real_delay_outcome';
+import { realDelayTexts } from './real_delay_texts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -140,6 +144,83 @@ describe('real delay of the tab', () => {
   });
 });
 
+describe('a tab run: progress, cancel and summary', () => {
+  const many = Array.from({ length: 12 }, (_, i) => extra(i + 1));
+  const shown = (h: Harness) =>
+    progressText(realDelayTexts(h.controller._language), h.controller._realDelayProgress!);
+
+  it('counts the results as they come and ends with a summary in the language of the screen', async () => {
+    // Extra 3 fails; the others answer after 10 ms per number, so they come in one by one.
+    const h = await withCoreTest(
+      (id) => (id === 'e3' ? { fail: 'reset', afterMs: 5 } : Number(id.slice(1)) * 10),
+      {
+        profiles: many,
+        selectedId: 'e1',
+      },
+    );
+    const run = h.controller._testTabDelays();
+    await elapse(0);
+    expect(shown(h)).toBe('0 of 12');
+    await elapse(25);
+    // e3 (5 ms), e1 (10 ms) and e2 (20 ms) are in; e4 (40 ms) and later ones are not.
+    expect(shown(h)).toBe('3 of 12');
+    await runToEnd(run);
+    expect(shown(h)).toBe('11 work, fastest 10 ms. Failed: connection failed 1.');
+    await h.controller._setLanguage(AppLanguage.ru);
+    expect(shown(h)).toBe('11 работают, самый быстрый 10 мс. Сбои: нет соединения 1.');
+  });
+
+  it('cancel: the host stops the cores at once, no further test starts, cut-off tests leave no result', async () => {
+    // e1 and e2 answer; e3 and later hang until the cancel.
+    const h = await withCoreTest((id) => (id === 'e1' ? 30 : id === 'e2' ? 40 : 'hang'), {
+      profiles: many,
+      selectedId: 'e1',
+    });
+    const run = h.controller._testTabDelays();
+    await elapse(100);
+    // e1 and e2 made room for e5 and e6: four hanging tests now.
+    expect(h.core.running).toBe(4);
+    expect(h.core.calls).toHaveLength(6);
+    expect(shown(h)).toBe('2 of 12');
+    await h.controller._cancelRealDelayTests();
+    expect(h.core.cancels).toEqual([{ at: expect.any(Number), running: 4 }]);
+    await runToEnd(run);
+    await elapse(60_000);
+    expect(h.core.calls).toHaveLength(6);
+    expect(h.controller._realDelayRunning).toBe(false);
+    expect(h.controller._realDelayInFlight.size).toBe(0);
+    // A cancelled test says nothing about its profile: no "failed" chip.
+    expect(h.controller._realDelayLabel(extra(3))).toBeUndefined();
+    expect([...h.controller._realDelays.keys()].sort()).toEqual(['e1', 'e2']);
+    expect(shown(h)).toBe('Cancelled at 2 of 12: 2 work, fastest 30 ms');
+    expect(h.controller.logged).toContain('Real delay tests cancelled.');
+    // A second cancel after the end asks nothing of the host; the next run starts afresh.
+    await h.controller._cancelRealDelayTests();
+    expect(h.core.cancels).toHaveLength(1);
+    h.core.reply = () => 50;
+    await runToEnd(h.controller._testTabDelays());
+    expect(shown(h)).toBe('12 work, fastest 50 ms');
+  });
+
+  it('a failure keeps its kind and masked detail, worded in the language of the screen', async () => {
+    const h = await withCoreTest(
+      () => ({
+        fail: 'The core did not start: dial hysteria2://s3cretpass@203.0.113.9:443',
+        kind: CoreTestFailureKind.coreDidNotStart,
+      }),
+      { profiles: [hysteriaProfile], selectedId: hysteriaProfile.id },
+    );
+    await runToEnd(h.controller._testSelectedDelay());
+    const result = h.controller._realDelays.get(hysteriaProfile.id)!;
+    expect(JSON.stringify(result)).not.toContain('s3cretpass');
+    expect(result.failures).toMatchObject([{ plan: 'auto', kind: CoreTestFailureKind.coreDidNotStart }]);
+    const en = failureReason(realDelayTexts(AppLanguage.en), result)!;
+    expect(en).toMatch(/^The core did not start: dial hysteria2:\/\/\S+@203\.0\.113\.9:443$/);
+    expect(en).not.toContain('s3cretpass');
+    expect(failureReason(realDelayTexts(AppLanguage.ru), result)).toMatch(/^Ядро не запустилось: dial /);
+  });
+});
+
 describe('orderByRealDelay', () => {
   const at = new Date(0);
   const result = (ms?: number): RealDelayResult => ({
@@ -250,10 +331,28 @@ describe('Best', () => {
     expect(h.builder.builds.at(-1)!.profileId).toBe(vlessProfile.id);
   });
 
-  it('no working profile: a snack, and the selection stays', async () => {
-    const h = await withCoreTest(() => ({ fail: 'down' }), { profiles, selectedId: vlessProfile.id });
+  it('a cancel during its tests: Best selects nothing and says nothing', async () => {
+    const h = await withCoreTest((id) => (id === 'e1' ? 10 : 'hang'), {
+      profiles,
+      selectedId: vlessProfile.id,
+    });
+    const best = h.controller._pickBestProfile();
+    await elapse(100);
+    await h.controller._cancelRealDelayTests();
+    await runToEnd(best);
+    expect(h.controller._selectedProfileId).toBe(vlessProfile.id);
+    expect(h.ui.snackTexts).toEqual([]);
+  });
+
+  it('no working profile: a snack that counts the reasons, and the selection stays', async () => {
+    const h = await withCoreTest(
+      (id) => (id === 'e1' ? { fail: 'HTTP 503', kind: CoreTestFailureKind.httpStatus } : { fail: 'down' }),
+      { profiles, selectedId: vlessProfile.id },
+    );
     await runToEnd(h.controller._pickBestProfile());
     expect(h.controller._selectedProfileId).toBe(vlessProfile.id);
-    expect(h.ui.snackTexts.at(-1)).toBe('No profile of this tab works right now.');
+    expect(h.ui.snackTexts.at(-1)).toBe(
+      'No profile of this tab works right now. Failed: connection failed 3, HTTP error 1.',
+    );
   });
 });

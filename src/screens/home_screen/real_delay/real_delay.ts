@@ -4,16 +4,27 @@
 // current tab (testing first when its results are older than 10 minutes) and selects it.
 import { _profileMatchesTab, isClientSupported, type VpnProfile } from '../../../models/vpn_profile';
 import { appSettings } from '../../../config/settings';
-import { CoreTestFailure } from '../../../platform/real_delay_client';
+import { CoreTestFailure, CoreTestFailureKind } from '../../../platform/real_delay_client';
 import { buildCoreTestConfig } from '../../../services/core_test_config';
 import { errorText } from '../../../utils/errors';
 import type { HomeScreenState } from '../home_screen_state';
 import { realDelayTexts, type RealDelayTexts } from './real_delay_texts';
+import {
+  failureCounts,
+  failureCountsText,
+  finishedProgress,
+  isCancelled,
+  progressWith,
+  startedProgress,
+  type RealDelayFailure,
+} from './real_delay_outcome';
 
 /** One profile's last real delay test: the delay, or why it failed; when; and the plan it used. */
 export interface RealDelayResult {
   ms?: number;
   failure?: string;
+  /** Each failed plan's kind and masked detail, for the reason the screen words in its language. */
+  failures?: readonly RealDelayFailure[];
   at: Date;
   /** The connection plan's label ("auto", "https-connect", "native-naive"). */
   plan: string;
@@ -45,7 +56,7 @@ export function realDelayLabel(s: HomeScreenState, profile: VpnProfile): string 
  */
 export async function testProfileDelay(s: HomeScreenState, profile: VpnProfile): Promise<RealDelayResult> {
   const target = appSettings().probeTargets[0];
-  const failures: { plan: string; reason: string }[] = [];
+  const failures: (RealDelayFailure & { reason: string })[] = [];
   for (const candidate of s._connectionPlans(profile)) {
     const plan = candidate.label;
     try {
@@ -58,15 +69,23 @@ export async function testProfileDelay(s: HomeScreenState, profile: VpnProfile):
       });
       return { ms, at: new Date(), plan };
     } catch (error) {
+      const kind = error instanceof CoreTestFailure ? error.kind : undefined;
       const reason = s._redactSensitive(error instanceof CoreTestFailure ? error.message : errorText(error));
-      failures.push({ plan, reason });
+      failures.push({ plan, kind, detail: reason, reason });
+      // A cancelled test tries no further plan.
+      if (kind === CoreTestFailureKind.cancelled) break;
     }
   }
   const failure =
     failures.length === 1
       ? failures[0].reason
       : failures.map(({ plan, reason }) => `${plan}: ${reason}`).join('; ') || 'no plan';
-  return { failure, at: new Date(), plan: failures.map(({ plan }) => plan).join(', ') || 'auto' };
+  return {
+    failure,
+    failures: failures.map(({ plan, kind, detail }) => ({ plan, kind, detail })),
+    at: new Date(),
+    plan: failures.map(({ plan }) => plan).join(', ') || 'auto',
+  };
 }
 
 /**
@@ -81,15 +100,25 @@ export async function runRealDelayTests(
 ): Promise<Map<string, RealDelayResult> | undefined> {
   if (s._realDelayRunning) return undefined;
   s._realDelayRunning = true;
+  s._realDelayCancelRequested = false;
   const results = new Map<string, RealDelayResult>();
   const queue = profiles.filter((profile) => isClientSupported(profile.kind));
-  const mayStart = () => s.mounted && (options.duringRecovery === true || !s._busy);
+  // The count and summary are the user's runs' (failover tests another subscription's profiles).
+  const counted = options.duringRecovery !== true;
+  if (counted) s._realDelayProgress = startedProgress(queue.length);
+  const mayStart = () =>
+    s.mounted && !s._realDelayCancelRequested && (options.duringRecovery === true || !s._busy);
   const worker = async () => {
     for (let profile = queue.shift(); profile !== undefined; profile = queue.shift()) {
       if (!mayStart()) return;
       const id = profile.id;
       s.setState(() => s._realDelayInFlight.add(id));
       const result = await testProfileDelay(s, profile);
+      if (isCancelled(result)) {
+        s._queueLog(`Real delay ${profile.name}: cancelled`);
+        if (s.mounted) s.setState(() => s._realDelayInFlight.delete(id));
+        continue;
+      }
       results.set(id, result);
       s._queueLog(
         result.ms === undefined
@@ -101,17 +130,41 @@ export async function runRealDelayTests(
         s._realDelayInFlight.delete(id);
         s._realDelays.set(id, result);
         s._realDelayVersion += 1;
+        if (counted && s._realDelayProgress) {
+          s._realDelayProgress = progressWith(s._realDelayProgress, result);
+        }
       });
     }
   };
   try {
     await Promise.all(Array.from({ length: realDelayParallel }, worker));
   } finally {
-    // An update step, so the screen enables its real delay actions again.
-    if (s.mounted) s.setState(() => (s._realDelayRunning = false));
-    else s._realDelayRunning = false;
+    // An update step, so the screen enables its real delay actions again and shows the summary.
+    const end = () => {
+      s._realDelayRunning = false;
+      if (counted && s._realDelayProgress) {
+        s._realDelayProgress = finishedProgress(s._realDelayProgress, s._realDelayCancelRequested);
+      }
+    };
+    if (s.mounted) s.setState(end);
+    else end();
   }
   return results;
+}
+
+/**
+ * The user's cancel: no further test starts, and the host stops every temporary core at once, so the
+ * tests under way end as cancelled (their profiles keep their earlier results).
+ */
+export async function cancelRealDelayTests(s: HomeScreenState): Promise<void> {
+  if (!s._realDelayRunning || s._realDelayCancelRequested) return;
+  s.setState(() => (s._realDelayCancelRequested = true));
+  s._queueLog('Real delay tests cancelled.');
+  try {
+    await s._coreTest.cancelAll();
+  } catch (error) {
+    s._queueLog(s._redactSensitive(`Real delay cancel failed: ${errorText(error)}`));
+  }
 }
 
 /** The client-supported profiles of the current tab, in list order. */
@@ -121,7 +174,10 @@ export function tabProfiles(s: HomeScreenState): VpnProfile[] {
   );
 }
 
-/** A user's test: refused with a snack while a connect or stop is busy or there is nothing to test. */
+/**
+ * A user's test: refused with a snack while a connect or stop is busy or there is nothing to test.
+ * False unless it ran to its end (a cancelled run leaves "Best" to choose nothing).
+ */
 async function userRun(s: HomeScreenState, profiles: readonly VpnProfile[]): Promise<boolean> {
   if (s._busy) {
     s._showSnack(texts(s).busy);
@@ -131,7 +187,7 @@ async function userRun(s: HomeScreenState, profiles: readonly VpnProfile[]): Pro
     s._showSnack(texts(s).nothingToTest);
     return false;
   }
-  return (await runRealDelayTests(s, profiles)) !== undefined;
+  return (await runRealDelayTests(s, profiles)) !== undefined && !s._realDelayCancelRequested;
 }
 
 export async function testSelectedDelay(s: HomeScreenState): Promise<void> {
@@ -205,7 +261,11 @@ export async function pickBestProfile(s: HomeScreenState): Promise<void> {
   const best = bestProfile(candidates, s._realDelays);
   if (best === undefined) {
     s._queueLog('Best server: no profile of the tab passed its real delay test.');
-    s._showSnack(texts(s).noWorkingProfile);
+    // The fixed text, and beside it how many failed for which reason.
+    const counts = failureCountsText(texts(s), failureCounts(candidates.map((p) => s._realDelays.get(p.id))));
+    s._showSnack(
+      counts === undefined ? texts(s).noWorkingProfile : `${texts(s).noWorkingProfile} ${counts}.`,
+    );
     return;
   }
   s._queueLog(`Best server: ${best.profile.name} (${best.ms} ms).`);
