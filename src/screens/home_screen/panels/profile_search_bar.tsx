@@ -69,7 +69,7 @@ export const ProfileSearchBar = memo(function ProfileSearchBar(props: ProfileSea
         value={props.order}
         onChange={(event) => props.onOrderChange(event.target.value as ProfileOrder)}
         sx={{ flex: '0 0 auto', width: 148 }}
-        slotProps={{ select: { inputProps: { 'data-testid': 'profile-order' } } }}
+        slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'profile-order' } as object } }}
       >
         {profileOrders.map((order) => (
           <MenuItem key={order} value={order} data-testid={`profile-order-${order}`}>

@@ -63,7 +63,7 @@ const russian: ProfileListTexts = {
   remove: 'Удалить',
   orderName: (order) =>
     ({
-      list: 'Как импортированы',
+      list: 'Исходный',
       name: 'По имени',
       ping: 'По пингу',
       realDelay: 'По реальной задержке',
