@@ -174,6 +174,26 @@ async function measure(url: string, profileCount: number): Promise<BenchRow[]> {
       ];
     };
 
+    // Typing a name letter by letter and deleting it again: each keystroke filters the whole list and
+    // renders the screen, against one frame's budget at 60 Hz.
+    const keystrokes = await page.evaluate(async () => {
+      const word = 'helsinki 1';
+      const times: number[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        for (let length = 1; length <= word.length; length += 1) {
+          times.push(window.haldenPreview.searchStep(word.slice(0, length)));
+          await new Promise((resolve) => setTimeout(resolve, 16));
+        }
+        for (let length = word.length - 1; length >= 0; length -= 1) {
+          times.push(window.haldenPreview.searchStep(word.slice(0, length)));
+          await new Promise((resolve) => setTimeout(resolve, 16));
+        }
+      }
+      return times;
+    });
+    const frameBudget = 1000 / 60;
+    const keystroke = median(keystrokes.slice(10));
+
     const scrolled = await scrollWholeList(page);
 
     // The first samples include warm-up (JIT); the median over the rest is the figure.
@@ -195,6 +215,21 @@ async function measure(url: string, profileCount: number): Promise<BenchRow[]> {
         value: median(switches.toAll.slice(4)),
         unit: 'ms',
         target: 16,
+      },
+      {
+        name: `search keystroke with ${profileCount} profiles, filter and render, median of ${keystrokes.length - 10}`,
+        value: keystroke,
+        unit: 'ms',
+        baseline: frameBudget,
+        ratio: keystroke / frameBudget,
+        target: frameBudget,
+      },
+      {
+        name: `search keystroke with ${profileCount} profiles, slowest`,
+        value: Math.max(...keystrokes.slice(10)),
+        unit: 'ms',
+        baseline: frameBudget,
+        ratio: Math.max(...keystrokes.slice(10)) / frameBudget,
       },
       ...clicked('All -> VLESS', clickToVless),
       ...clicked('VLESS -> All', clickToAll),

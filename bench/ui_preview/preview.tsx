@@ -139,6 +139,8 @@ declare global {
       trafficStep: () => number;
       /** One tab switch, rendered synchronously; the time it took in ms. */
       switchTab: (tab: string) => number;
+      /** One keystroke in the search field (the field's whole text), rendered synchronously; ms. */
+      searchStep: (text: string) => number;
     };
   }
 }
@@ -162,6 +164,7 @@ window.haldenPreview = {
       });
     }),
   switchTab: (tab) => timed(() => controller._setProfileTab(tab as ProfileTab)),
+  searchStep: (text) => timed(() => controller._setProfileSearch(text)),
 };
 
 createRoot(document.getElementById('root')!).render(<HaldenConnectApp controller={controller} ui={ui} />);

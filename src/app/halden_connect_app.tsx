@@ -122,7 +122,7 @@ function SnackHost(props: {
       data-testid="snack"
       open
       message={snack.text}
-      autoHideDuration={snack.action ? null : snackDisplayMs}
+      autoHideDuration={snack.action ? (snack.action.autoHideMs ?? null) : snackDisplayMs}
       onClose={(_event, reason) => {
         if (reason === 'clickaway') return;
         dismiss();

@@ -16,6 +16,10 @@ export const subscriptionReminderStampKey = 'subscriptionReminderStamp';
 export const subscriptionInfoKey = 'subscriptionInfo';
 export const subscriptionTrafficReminderStampKey = 'subscriptionTrafficReminderStamp';
 export const failoverKey = 'failover';
+/** The order the user chose for the profile list. */
+export const profileOrderKey = 'profileOrder';
+/** The profiles the user removed from each subscription (a refresh does not bring them back). */
+export const removedSubscriptionProfilesKey = 'removedSubscriptionProfiles';
 
 /** The values the start-up reads, by key. */
 const startupKeys = [profilesKey, selectedProfileIdKey, languageCodeKey] as const;
@@ -147,5 +151,22 @@ export class ProfileStore {
   /** Keeps a copy of the stored subscription information beside the store; gives where. */
   async backupSubscriptionRecords(): Promise<string | undefined> {
     return this.preferences.backupValue(subscriptionInfoKey);
+  }
+
+  async loadProfileOrder(): Promise<string | undefined> {
+    return this.preferences.getString(profileOrderKey);
+  }
+
+  async saveProfileOrder(order: string): Promise<void> {
+    await this.preferences.setString(profileOrderKey, order);
+  }
+
+  /** The stored JSON text of the removed profiles by subscription (read by its own module). */
+  async loadRemovedSubscriptionProfiles(): Promise<string | undefined> {
+    return this.preferences.getString(removedSubscriptionProfilesKey);
+  }
+
+  async saveRemovedSubscriptionProfiles(text: string): Promise<void> {
+    await this.preferences.setString(removedSubscriptionProfilesKey, text);
   }
 }

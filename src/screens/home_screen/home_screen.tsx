@@ -32,6 +32,21 @@ import { subscriptionTexts } from './subscriptions/subscription_texts';
 import { ScrollParentContext } from './panels/scroll_parent';
 import type { StatusPillSnapshot } from './panels/status_look';
 import { StatusPanel } from './panels/status_panel';
+import { ProfileSearchBar } from './panels/profile_search_bar';
+import { RemoveSubscriptionRow } from './panels/remove_subscription';
+import { profileListTexts } from './profiles/profile_list_texts';
+import { profilesOfSubscription, subscriptionAddressOf } from './profiles/profile_removal';
+import { searchWords, type ProfileOrder } from './profiles/profile_search';
+import { isHttpSource } from '../../services/profile_import/payload_forms';
+
+/** A subscription address as the screen shows it: its host (the path carries the user's token). */
+function shownSubscriptionAddress(source: string): string {
+  try {
+    return new URL(source).host;
+  } catch {
+    return source;
+  }
+}
 import type { AppLanguage } from './strings';
 import type { SupportTab } from './support/support_tab';
 
@@ -72,6 +87,9 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onTestSelectedDelay: () => fireAndForget(() => c._testSelectedDelay()),
     onTestTabDelays: () => fireAndForget(() => c._testTabDelays()),
     onToggleSortByRealDelay: () => c._toggleSortByRealDelay(),
+    onSearchChange: (text: string) => c._setProfileSearch(text),
+    onOrderChange: (order: ProfileOrder) => fireAndForget(() => c._setProfileOrder(order)),
+    onRemoveSubscription: (source: string) => fireAndForget(() => c._removeSubscription(source)),
     onPickBest: () => fireAndForget(() => c._pickBestProfile()),
     onCancelRealDelay: () => fireAndForget(() => c._cancelRealDelayTests()),
     onFailoverChange: (enabled: boolean) => fireAndForget(() => c._setFailover(enabled)),
@@ -245,26 +263,53 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
   const availableVersion = (c._availableUpdate as { version?: string } | undefined)?.version;
   const subscriptionTextsNow = subscriptionTexts(language);
   const realDelayTextsNow = realDelayTexts(language);
-  // The list as shown: ordered by real delay when asked; worked out again only when an input changes.
+  // The list as shown: the search's matches in the chosen order; worked out again only when an input
+  // changes. The real delay version stands for its results map, which changes in place; the pings change
+  // in place too, so the order by ping follows every update step.
+  const order = c._profileOrder;
+  const pingStamp = order === 'ping' ? c.getVersion() : 0;
   const shownProfiles = useMemo(
     () => c._shownProfiles,
-    // The version stands for the results map, which changes in place.
-    [c, c._profiles, c._sortByRealDelay, c._realDelayVersion],
+    [c, c._profiles, c._profileSearch, order, c._realDelayVersion, pingStamp],
   );
+  const listTexts = profileListTexts(language);
+  const searching = searchWords(c._profileSearch).length > 0;
   const announcement = c._pendingAnnouncement();
   // Worked out again only when the selected profile, its subscription's record or the language changes,
   // so a traffic update leaves the insight panel as it is.
   const selectedRecord = selected ? c._subscriptionRecordOf(selected) : undefined;
+  const selectedSource = selected ? subscriptionAddressOf(selected) : undefined;
+  const removableSource =
+    selectedSource !== undefined && isHttpSource(selectedSource) ? selectedSource : undefined;
+  const removable = !c._busy;
+  const allProfiles = c._profiles;
+  const subscriptionProfileCount = useMemo(
+    () => (removableSource === undefined ? 0 : profilesOfSubscription(allProfiles, removableSource).length),
+    [allProfiles, removableSource],
+  );
   const subscriptionInsight = useMemo(() => {
     const details = c._subscriptionDetails(selectedRecord);
-    return details ? (
-      <SubscriptionInsight
-        texts={subscriptionTexts(language)}
-        details={details}
-        onOpenLink={ownCallbacks.onOpenSubscriptionLink}
-      />
-    ) : undefined;
-  }, [c, selectedRecord, language, ownCallbacks]);
+    if (details === undefined && removableSource === undefined) return undefined;
+    return (
+      <>
+        {details && (
+          <SubscriptionInsight
+            texts={subscriptionTexts(language)}
+            details={details}
+            onOpenLink={ownCallbacks.onOpenSubscriptionLink}
+          />
+        )}
+        {removableSource !== undefined && (
+          <RemoveSubscriptionRow
+            texts={profileListTexts(language)}
+            shownAddress={shownSubscriptionAddress(removableSource)}
+            profileCount={subscriptionProfileCount}
+            onRemove={removable ? () => ownCallbacks.onRemoveSubscription(removableSource) : undefined}
+          />
+        )}
+      </>
+    );
+  }, [c, selectedRecord, removableSource, subscriptionProfileCount, removable, language, ownCallbacks]);
 
   const realDelayRun = c._realDelayProgress;
   const selectedDelay = selected ? values.realDelay(selected) : undefined;
@@ -337,6 +382,17 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
           onCancel={cb.onCancelRealDelay}
         />
       ) : undefined,
+    searchBar:
+      c._profiles.length > 0 ? (
+        <ProfileSearchBar
+          texts={listTexts}
+          search={c._profileSearch}
+          onSearchChange={cb.onSearchChange}
+          order={order}
+          onOrderChange={cb.onOrderChange}
+        />
+      ) : undefined,
+    noMatchesText: searching ? listTexts.noMatches : undefined,
     onPingAll: cb.onPingAll,
     onPingOne: cb.onPingOne,
     onRequestBackgroundAccess: cb.onRequestBackgroundAccess,

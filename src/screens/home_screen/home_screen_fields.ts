@@ -24,6 +24,9 @@ import { type CoreTestApi } from '../../platform/real_delay_client';
 import type { RealDelayResult } from './real_delay/real_delay';
 import type { RecoveryHandOverApi } from '../../platform/recovery_hand_over';
 import type { RealDelayProgress } from './real_delay/real_delay_outcome';
+import type { ProfileOrder } from './profiles/profile_search';
+import type { PendingUndo } from './profiles/profile_removal';
+import type { RemovedProfiles } from './profiles/removed_profiles';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -149,8 +152,17 @@ export class HomeScreenFields {
   _realDelayProgress?: RealDelayProgress;
   /** Changes with every new real delay result, so the screen knows when to order the list again. */
   _realDelayVersion = 0;
-  /** The list is shown ordered by real delay. */
-  _sortByRealDelay = false;
+  /** The search field's text: the list shows the profiles that match it (this session). */
+  _profileSearch = '';
+  /** The order the list is shown in. */
+  _profileOrder: ProfileOrder = 'list';
+  /** The order the user keeps between launches; the real delay switch goes back to it. */
+  _savedProfileOrder: Exclude<ProfileOrder, 'realDelay'> = 'list';
+  /** What the last removal took, for its undo. */
+  _pendingUndo?: PendingUndo;
+  /** The ids the user removed from each subscription; undefined until read. */
+  _removedProfiles?: RemovedProfiles;
+  _removedProfilesLoad?: Promise<RemovedProfiles>;
   /** Switch to the best profile of the subscription when recovery pauses (the user's switch). */
   _failoverEnabled = false;
   /** "tun" captures the whole machine; "proxy" runs only the local proxy and sets the desktop's proxy. */
@@ -264,6 +276,11 @@ export class HomeScreenFields {
 
   get _selectedProfile(): VpnProfile | undefined {
     return this._profiles.find((profile) => profile.id === this._selectedProfileId) ?? this._profiles[0];
+  }
+
+  /** The list is shown ordered by real delay. */
+  get _sortByRealDelay(): boolean {
+    return this._profileOrder === 'realDelay';
   }
 
   get _connected(): boolean {

@@ -43,6 +43,9 @@ import { CoreTest, type CoreTestApi } from '../../platform/real_delay_client';
 import * as realDelay from './real_delay/real_delay';
 import * as failover from './real_delay/failover';
 import * as connectionMode from './connection/connection_mode';
+import * as listView from './profiles/profile_list_view';
+import * as removal from './profiles/profile_removal';
+import type { ProfileOrder } from './profiles/profile_search';
 import type { ConnectionMode } from '../../config/connection_mode';
 import { publishHandOver } from './connection/hand_over';
 
@@ -317,11 +320,7 @@ export class HomeScreenState extends HomeScreenFields {
   }
 
   _toggleSortByRealDelay(): void {
-    realDelay.toggleSortByRealDelay(this);
-  }
-
-  get _shownProfiles(): readonly VpnProfile[] {
-    return realDelay.shownProfiles(this);
+    listView.toggleSortByRealDelay(this);
   }
 
   _pickBestProfile(): Promise<void> {
@@ -496,7 +495,38 @@ export class HomeScreenState extends HomeScreenFields {
   }
 
   _deleteProfile(profile: VpnProfile): Promise<void> {
-    return importActions.deleteProfile(this, profile);
+    return removal.deleteProfile(this, profile);
+  }
+
+  /** Removes a whole subscription: its profiles and its panel's record (the screen asks first). */
+  _removeSubscription(source: string): Promise<void> {
+    return removal.removeSubscription(this, source);
+  }
+
+  /** Puts back what the last removal took, within its few seconds. */
+  _undoRemoval(): Promise<void> {
+    return removal.undoRemoval(this);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Finding and ordering profiles in the list.
+
+  /** The list as shown: the profiles that match the search, in the chosen order. */
+  get _shownProfiles(): readonly VpnProfile[] {
+    return listView.shownProfiles(this);
+  }
+
+  _setProfileSearch(text: string): void {
+    listView.setProfileSearch(this, text);
+  }
+
+  _setProfileOrder(order: ProfileOrder): Promise<void> {
+    return listView.setProfileOrder(this, order);
+  }
+
+  /** Reads the kept list order and the remembered removals at start. */
+  async _loadListPreferences(): Promise<void> {
+    await Promise.all([listView.loadProfileOrder(this), removal.ensureRemovedProfiles(this)]);
   }
 
   _copySelected(): Promise<void> {

@@ -4,6 +4,8 @@ import type { VpnProfile } from '../../models/vpn_profile';
 export interface SnackAction {
   label: string;
   onPressed: () => void;
+  /** The snack hides after this long; without it, a snack with an action stays until used or closed. */
+  autoHideMs?: number;
 }
 
 /** The skipped entries of an import as the details dialog shows them: texts masked and in the UI's language. */

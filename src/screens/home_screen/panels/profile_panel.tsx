@@ -63,6 +63,13 @@ export interface ProfilePanelProps {
   onRequestBackgroundAccess?: () => void;
   /** The insight panel is shown elsewhere (beside the list, in the desktop layout), not under the list. */
   insightApart?: boolean;
+  /**
+   * The search field and the order choice over the chips. With a search, `profiles` holds only the
+   * matching ones, so the chips count what the search found.
+   */
+  searchBar?: ReactNode;
+  /** A search is under way: an empty result says so instead of "no profiles". */
+  noMatchesText?: string;
 }
 
 const noSelect = () => {};
@@ -120,8 +127,10 @@ export function ProfilePanel(props: ProfilePanelProps) {
   );
 
   let list;
-  if (profiles.length === 0) {
+  if (!props.hasProfiles) {
     list = <EmptyProfiles strings={s} />;
+  } else if (profiles.length === 0 && props.noMatchesText !== undefined) {
+    list = <EmptyProfiles strings={s} text={props.noMatchesText} />;
   } else if (shown.length === 0) {
     list = <EmptyProfiles strings={s} text={emptyTabText(s)} />;
   } else {
@@ -141,7 +150,7 @@ export function ProfilePanel(props: ProfilePanelProps) {
       <ProfilePanelHeader
         strings={s}
         hasProfiles={props.hasProfiles}
-        listEmpty={profiles.length === 0}
+        listEmpty={!props.hasProfiles}
         hasSelection={selectedProfile !== undefined}
         refreshingSubscriptions={props.refreshingSubscriptions}
         onRefreshSubscriptions={props.onRefreshSubscriptions}
@@ -151,6 +160,7 @@ export function ProfilePanel(props: ProfilePanelProps) {
         onCopy={props.onCopy}
       />
       <ProfileTileStyles />
+      {props.searchBar}
       <ProfileTabBar strings={s} currentTab={currentTab} counts={counts} onTabChange={props.onTabChange} />
       {props.tabActions}
       {list}

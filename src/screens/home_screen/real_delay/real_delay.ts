@@ -199,13 +199,6 @@ export async function testTabDelays(s: HomeScreenState): Promise<void> {
   await userRun(s, tabProfiles(s));
 }
 
-/** Update step: the list ordered by real delay, or back to its own order. */
-export function toggleSortByRealDelay(s: HomeScreenState): void {
-  s.setState(() => {
-    s._sortByRealDelay = !s._sortByRealDelay;
-  });
-}
-
 /** Working profiles by delay, then failed ones, then untested ones; list order within each group. */
 export function orderByRealDelay(
   profiles: readonly VpnProfile[],
@@ -220,11 +213,6 @@ export function orderByRealDelay(
     .map((profile, index) => ({ profile, index, rank: rank(profile) }))
     .sort((a, b) => a.rank - b.rank || a.index - b.index)
     .map(({ profile }) => profile);
-}
-
-/** The profile list as the screen shows it: sorted by real delay when the user asked. */
-export function shownProfiles(s: HomeScreenState): readonly VpnProfile[] {
-  return s._sortByRealDelay ? orderByRealDelay(s._profiles, s._realDelays) : s._profiles;
 }
 
 /** The working profile with the lowest delay among `profiles`, by `results`; the first one on a tie. */

@@ -1,17 +1,12 @@
-// Import from the field, the clipboard or a QR code; delete and copy; the import sheet and QR display.
-import {
-  ProfileTab,
-  _clientSupportedProfiles,
-  _profileMatchesTab,
-  _profileTabForKind,
-  type VpnProfile,
-} from '../../../models/vpn_profile';
+// Import from the field, the clipboard or a QR code; copy; the import sheet and QR display.
+import { _clientSupportedProfiles, _profileTabForKind } from '../../../models/vpn_profile';
 import { ProfileImportException, type ImportReport } from '../../../services/profile_importer';
 import type { SnackAction } from '../home_ui';
 import { rememberSubscriptionInfo } from './subscription_details';
 import { subscriptionTexts } from './subscription_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { mergeProfiles, profilesWithCachedData } from '../profiles/profile_merge';
+import { forgetRemovedOfSource } from '../profiles/profile_removal';
 
 export function importText(s: HomeScreenState, text: string): Promise<void> {
   return s._runBusy(async () => {
@@ -35,6 +30,7 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
       )) ?? s._profiles;
     if (outcome.source !== undefined) {
       await rememberSubscriptionInfo(s, [{ source: outcome.source, info: outcome.panelInfo }]);
+      await forgetRemovedOfSource(s, outcome.source);
     }
     s._importController.clear();
     if (s.mounted) {
@@ -93,40 +89,6 @@ export async function importFromQr(s: HomeScreenState): Promise<void> {
   const value = await s.ui.pushQrScanScreen();
   if (value === undefined || value.trim() === '') return;
   await s._importText(value);
-}
-
-export async function deleteProfile(s: HomeScreenState, profile: VpnProfile): Promise<void> {
-  if (s._busy) return;
-  await s._runBusy(async () => {
-    // The selected profile is the one on screen (and the one a tunnel runs), also when the stored id is stale.
-    const wasSelected = s._selectedProfile?.id === profile.id;
-    if (wasSelected && s._connected) {
-      s._wantConnected = false;
-      s._wantedProfileId = undefined;
-      await s._stopVpnCore(true);
-    }
-    let selection = s._selectedProfileId;
-    const remaining =
-      (await s._editProfiles(
-        (current) => current.filter((p) => p.id !== profile.id),
-        async (list) => {
-          selection = wasSelected ? list[0]?.id : s._selectedProfileId;
-          await s._store.saveSelectedProfileId(selection);
-        },
-      )) ?? s._profiles;
-    if (!s.mounted) return;
-    s.setState(() => {
-      s._selectedProfileId = selection;
-      s._forgetStaleConnectionWish();
-      s._pingMs.delete(profile.id);
-      s._pingInFlight.delete(profile.id);
-      s._pingErrors.delete(profile.id);
-      if (remaining.length === 0 || !remaining.some((p) => _profileMatchesTab(p, s._profileTab))) {
-        s._profileTab = ProfileTab.all;
-      }
-      s._message = s.s.profileDeleted;
-    });
-  }, s.s.working);
 }
 
 export async function copySelected(s: HomeScreenState): Promise<void> {

@@ -253,8 +253,11 @@ describe('stored writes of the list flows', () => {
       await remove(key);
     };
     await run(controller);
-    // What the panel said about the subscription is kept after both, under its own key.
-    expect(written.filter((key) => key !== 'subscriptionInfo')).toEqual(['profiles', 'selectedProfileId']);
+    // What the panel said about the subscription, and what the user removed from it, are kept after
+    // both, under their own keys.
+    const ownKeys = ['subscriptionInfo', 'removedSubscriptionProfiles'];
+    expect(written.filter((key) => !ownKeys.includes(key))).toEqual(['profiles', 'selectedProfileId']);
+    expect(written.slice(0, 2)).toEqual(['profiles', 'selectedProfileId']);
     expect(controller._lastError).toBeUndefined();
   });
 });

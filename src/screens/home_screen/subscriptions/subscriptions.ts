@@ -8,6 +8,8 @@ import type { HomeScreenState } from '../home_screen_state';
 import { _redactSensitive } from '../support/redaction';
 import { mergeProfiles, profilesWithCachedData } from '../profiles/profile_merge';
 import { rememberSubscriptionInfo } from './subscription_details';
+import { ensureRemovedProfiles, saveRemovedProfiles } from '../profiles/profile_removal';
+import { withoutRemovedProfiles } from '../profiles/removed_profiles';
 import type { SubscriptionPanelInfo } from '../../../services/profile_import/subscription_info';
 
 /** A subscription needs attention when it ends within five days, or has ended. */
@@ -65,14 +67,14 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
     if (!automatic) s._message = s.s.refreshingSubscriptions;
   });
   try {
-    const fresh: VpnProfile[] = [];
+    const fresh: { source: string; profiles: VpnProfile[] }[] = [];
     const downloads: { source: string; info: SubscriptionPanelInfo | undefined }[] = [];
     let lastError: unknown;
     let failed = false;
     for (const source of sources) {
       try {
         const outcome = await s._importer.importWithReport(source);
-        fresh.push(..._clientSupportedProfiles(outcome.profiles));
+        fresh.push({ source, profiles: _clientSupportedProfiles(outcome.profiles) });
         downloads.push({ source, info: outcome.panelInfo });
         s._subscriptionRefreshFailures.delete(source);
       } catch (error) {
@@ -87,22 +89,29 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
         if (automatic) s._subscriptionRefreshFailures.set(source, _redactSensitive(detail));
       }
     }
-    if (fresh.length === 0) {
+    if (fresh.every((download) => download.profiles.length === 0)) {
       const detail = failed ? _redactSensitive(errorText(lastError)) : s.s.nothingToImport;
       throw new ProfileImportException(s.s.subscriptionRefreshFailed(detail));
     }
     let freshCount = 0;
     let selection = s._selectedProfileId;
+    await ensureRemovedProfiles(s);
+    // What the user removed from a subscription stays out while its panel still lists it; the skip is
+    // decided on the edit's turn, so a delete made during the download counts.
+    let removedAfter = s._removedProfiles;
     const merged =
       (await s._editProfiles(
         (current) => {
-          const withCache = profilesWithCachedData(current, fresh);
+          const skipped = withoutRemovedProfiles(s._removedProfiles ?? new Map(), fresh);
+          removedAfter = skipped.removed;
+          const withCache = profilesWithCachedData(current, skipped.kept);
           freshCount = withCache.length;
           return mergeProfiles(current, withCache);
         },
         async (list) => {
           selection = list.some((p) => p.id === s._selectedProfileId) ? s._selectedProfileId : list[0]?.id;
           await s._store.saveSelectedProfileId(selection);
+          if (removedAfter !== undefined) await saveRemovedProfiles(s, removedAfter);
         },
       )) ?? s._profiles;
     await rememberSubscriptionInfo(s, downloads);
