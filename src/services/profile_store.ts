@@ -16,6 +16,7 @@ export const subscriptionReminderStampKey = 'subscriptionReminderStamp';
 export const subscriptionInfoKey = 'subscriptionInfo';
 export const subscriptionTrafficReminderStampKey = 'subscriptionTrafficReminderStamp';
 export const failoverKey = 'failover';
+export const connectOnStartKey = 'connectOnStart';
 
 /** The values the start-up reads, by key. */
 const startupKeys = [profilesKey, selectedProfileIdKey, languageCodeKey] as const;
@@ -106,6 +107,15 @@ export class ProfileStore {
 
   async saveFailover(enabled: boolean): Promise<void> {
     await this.preferences.setString(failoverKey, String(enabled));
+  }
+
+  /** The user's "connect when Halden Connect starts" switch: on only once the user turned it on. */
+  async loadConnectOnStart(): Promise<boolean> {
+    return (await this.preferences.getString(connectOnStartKey)) === 'true';
+  }
+
+  async saveConnectOnStart(enabled: boolean): Promise<void> {
+    await this.preferences.setString(connectOnStartKey, String(enabled));
   }
 
   /** The user's connection mode; "tun" until the user chose another. */

@@ -23,6 +23,7 @@ import { ConnectionSettingsCard } from './panels/connection_settings_card';
 import { RealDelayActions } from './panels/real_delay_actions';
 import { realDelayTexts } from './real_delay/real_delay_texts';
 import { connectionModeTexts } from './connection/connection_mode_texts';
+import { startReconnectTexts } from './connection/start_reconnect_texts';
 import type { ConnectionMode } from '../../config/connection_mode';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
@@ -72,6 +73,7 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onToggleSortByRealDelay: () => c._toggleSortByRealDelay(),
     onPickBest: () => fireAndForget(() => c._pickBestProfile()),
     onFailoverChange: (enabled: boolean) => fireAndForget(() => c._setFailover(enabled)),
+    onConnectOnStartChange: (enabled: boolean) => fireAndForget(() => c._setConnectOnStart(enabled)),
     onConnectionModeChange: (mode: ConnectionMode) => fireAndForget(() => c._setConnectionMode(mode)),
   };
 }
@@ -362,6 +364,9 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
               connectionModeTexts={connectionModeTexts(language)}
               connectionMode={c._connectionMode}
               onConnectionModeChange={cb.onConnectionModeChange}
+              startReconnectTexts={startReconnectTexts(language)}
+              connectOnStart={c._connectOnStart}
+              onConnectOnStartChange={cb.onConnectOnStartChange}
             />
             <AppCenterPanel
               strings={s}

@@ -101,6 +101,7 @@ export function storedProfilesUnreadableMessage(
 export async function load(s: HomeScreenState): Promise<void> {
   void s._loadFailover();
   void s._loadConnectionMode();
+  s._connectOnStartLoaded = s._loadConnectOnStart();
   const info = s._loadAppInfo();
   const profiles = await runProfileListTurn(s, () => loadStoredProfiles(s));
   await s._loadSubscriptionRecords();
