@@ -16,6 +16,7 @@ import { registerUpdater, testInstallLogVariable } from './updater';
 import { HeadlessApp } from './headless/headless_app';
 import { RecentNotifier } from './headless/notifying_home_ui';
 import { RecoveryHandOverStore } from './headless/recovery_hand_over_store';
+import { TunnelWishStore } from './headless/tunnel_wish_store';
 import { NotifySendNotifier } from './vpn_service/desktop_notifier';
 import { registerVpnService } from './vpn_service';
 import { prepareStateDirectory, hostTemporaryDirectory } from './private_directories';
@@ -97,8 +98,12 @@ export async function startHostApp(config: HostConfig, options: HostAppOptions =
   shutdownHooks.add(() => coreTests.shutdown());
 
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  // In memory only: what one app's controller leaves to the next within this host process.
-  const handOver = new RecoveryHandOverStore();
+  // In memory only: what one app's controller leaves to the next within this host process. The wanted
+  // tunnel alone (its profile's id) is kept on disk, for the offer or reconnect at the next start.
+  const tunnelWish = await TunnelWishStore.open(config.stateDir, log);
+  tunnelWish.register(registry);
+  shutdownHooks.add(() => tunnelWish.settled());
+  const handOver = new RecoveryHandOverStore((record) => tunnelWish.follow(record));
   handOver.register(registry);
   const headless = options.headless ? new HeadlessApp({ registry, notifier, log, handOver }) : undefined;
   const server = new BridgeServer({

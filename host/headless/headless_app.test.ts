@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSettings } from '../../src/config/settings';
 import { VpnProfile } from '../../src/models/vpn_profile';
 import { setPlatformMessenger } from '../../src/platform/messenger';
-import { Strings } from '../../src/screens/home_screen/strings';
+import { AppLanguage, Strings } from '../../src/screens/home_screen/strings';
 import {
   CoreStatus,
   SingboxMethod,
@@ -25,6 +25,11 @@ import { prepareConnection } from '../../src/app/app_connection';
 import { HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { LocalMessenger } from './local_messenger';
 import { RecoveryHandOverStore } from './recovery_hand_over_store';
+import { tunnelWishFileName, TunnelWishStore } from './tunnel_wish_store';
+import { startReconnectTexts } from '../../src/screens/home_screen/connection/start_reconnect_texts';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 const en = Strings.en;
 
@@ -108,7 +113,10 @@ interface Setup {
 
 const running: HeadlessApp[] = [];
 
-function setUp(stored: VpnProfile[] = [profile]): Setup {
+function setUp(
+  stored: VpnProfile[] = [profile],
+  options: { tunnelWish?: TunnelWishStore; values?: Record<string, string> } = {},
+): Setup {
   const registry = new ChannelRegistry();
   const notifier = new RecordingNotifier();
   const shared = new RecentNotifier(notifier);
@@ -118,9 +126,12 @@ function setUp(stored: VpnProfile[] = [profile]): Setup {
     ['profiles', JSON.stringify(stored.map((p) => p.toJson()))],
     ['selectedProfileId', stored[0].id],
     ['languageCode', 'en'],
+    ...Object.entries(options.values ?? {}),
   ]);
   registerPreferences(registry, preferences);
-  const handOver = new RecoveryHandOverStore();
+  const wish = options.tunnelWish;
+  wish?.register(registry);
+  const handOver = new RecoveryHandOverStore(wish && ((record) => wish.follow(record)));
   handOver.register(registry);
   const headless = new HeadlessApp({ registry, notifier: shared, handOver });
   running.push(headless);
@@ -356,5 +367,80 @@ describe('a hand-over between the host and tabs in the middle of a recovery', ()
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(headless.controller!._wantConnected).toBe(false);
     expect(core.starts).toEqual([]);
+  });
+});
+
+describe('a tunnel wanted when the host stopped', () => {
+  let stateDir: string;
+  beforeEach(async () => {
+    stateDir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-wish-'));
+  });
+  afterEach(async () => {
+    await fs.rm(stateDir, { recursive: true, force: true });
+  });
+
+  /** A host run whose headless app adopted a running tunnel, then stopped with it wanted. */
+  async function runWithTunnelUp(): Promise<void> {
+    const wish = await TunnelWishStore.open(stateDir);
+    const { core, headless } = setUp([profile], { tunnelWish: wish });
+    core.status = CoreStatus.started;
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(headless.controller!._wantConnected).toBe(true);
+    headless.close();
+    await wish.settled();
+    const recorded = JSON.parse(await fs.readFile(path.join(stateDir, tunnelWishFileName), 'utf8'));
+    expect(recorded).toMatchObject({ profileId: profile.id });
+  }
+
+  it('with the switch off, the next run connects nothing: its notification and the tab opened then tell and offer', async () => {
+    await runWithTunnelUp();
+    const wish = await TunnelWishStore.open(stateDir);
+    const { core, headless, notifier, registry } = setUp([profile], { tunnelWish: wish });
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(snackHoldMs + 2000);
+    const text = startReconnectTexts(AppLanguage.en).droppedAtStop(profile.name);
+    expect(notifier.shown).toEqual([{ key: 'snack', title: 'Halden Connect', body: text }]);
+    expect(headless.controller!._wantConnected).toBe(false);
+
+    // A tab opens: the offer is still open for it.
+    headless.stop();
+    const tab = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tab.controller._message).toBe(text);
+    expect(tab.controller._status).toBe('Stopped');
+    expect(core.starts).toEqual([]);
+    // The record stays for the next start until somebody acts on it.
+    await wish.settled();
+    expect(wish.lastRunWish).toMatchObject({ profileId: profile.id });
+  });
+
+  it('with the switch on, the headless app reconnects once at start, and the tab after it takes the tunnel over', async () => {
+    await runWithTunnelUp();
+    const wish = await TunnelWishStore.open(stateDir);
+    const { core, headless, registry } = setUp([profile], {
+      tunnelWish: wish,
+      values: { connectOnStart: 'true' },
+    });
+    await headless.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(core.starts).toHaveLength(1);
+    expect(headless.controller!._status).toBe('Started');
+    expect(wish.lastRunWish).toBeUndefined();
+
+    headless.stop();
+    const tab = await openTab(registry);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tab.controller._status).toBe('Started');
+    expect(tab.controller._wantConnected).toBe(true);
+    expect(core.starts).toHaveLength(1);
+
+    // The user's disconnect in the tab ends the wish: the next start has nothing to offer.
+    await vi.advanceTimersByTimeAsync(20_000);
+    const stopping = tab.controller._disconnect();
+    await vi.advanceTimersByTimeAsync(3000);
+    await stopping;
+    await wish.settled();
+    await expect(fs.access(path.join(stateDir, tunnelWishFileName))).rejects.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 // The host's keeper of the recovery hand-over: one record in memory, written by the controller that
 // drives the core and read by the one that comes next. It is never stored on disk: a host that starts
-// afresh has none, so the app's start-up rule holds for it.
+// afresh has none, so the app's start-up rule holds for it. Each record written is also shown to an
+// observer (the wanted-tunnel record that does outlive the host).
 import {
   parseRecoveryHandOver,
   recoveryHandOverChannelName,
@@ -11,6 +12,8 @@ import { HostChannelError, MethodNotImplemented, type ChannelRegistry } from '..
 export class RecoveryHandOverStore {
   private record: RecoveryHandOver | undefined;
 
+  constructor(private readonly onWrite?: (record: RecoveryHandOver) => void) {}
+
   /** The record last written, if any. */
   read(): RecoveryHandOver | undefined {
     return this.record;
@@ -18,6 +21,7 @@ export class RecoveryHandOverStore {
 
   write(record: RecoveryHandOver): void {
     this.record = { ...record };
+    this.onWrite?.(this.record);
   }
 
   /** Answers the app's "read" and "write" calls on the hand-over channel. */

@@ -14,6 +14,7 @@ import { MethodChannel } from '../platform/method_channel';
 import { Net } from '../platform/net';
 import { Preferences } from '../platform/preferences';
 import { RecoveryHandOverClient } from '../platform/recovery_hand_over';
+import { TunnelWishClient } from '../platform/tunnel_wish';
 import type { HomeScreenOptions } from '../screens/home_screen/home_screen_state';
 import { AndroidVpnEngine } from '../services/android_vpn_engine';
 import { AppUpdateService, updaterChannelName } from '../services/app_update_service';
@@ -68,5 +69,6 @@ function connectionServices(messenger: PlatformMessenger, bridge: SingboxBridgeP
     operatingSystem: () => info.operatingSystem(),
     launchUrl: (url) => launcher.launch(url),
     handOver: new RecoveryHandOverClient(messenger),
+    tunnelWish: new TunnelWishClient(messenger),
   };
 }

@@ -25,4 +25,11 @@ describe('the notices', () => {
       }
     },
   );
+
+  it.each([
+    [AppLanguage.en, 'the VPN tunnel is down too'],
+    [AppLanguage.ru, 'VPN-туннель тоже отключён'],
+  ])('%s: the host-gone notice says that the tunnel went down with the host', (language, words) => {
+    expect(sessionTexts(language).hostGone).toContain(words);
+  });
 });

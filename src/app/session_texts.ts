@@ -7,7 +7,7 @@ export interface SessionTexts {
   replaced: string;
   /** The button that takes the connection back to this tab. */
   takeBack: string;
-  /** The host went away. */
+  /** The host went away, and the tunnel with it (its core ends with the host). */
   hostGone: string;
   /** The line under it while the tab tries to reach the host. */
   reconnecting: string;
@@ -27,7 +27,7 @@ const english: SessionTexts = {
   replaced: 'Halden Connect is open in another tab.',
   takeBack: 'Use in this tab',
   hostGone:
-    'Halden Connect is not running. Start it again (halden-connect or npm start): it opens the app in a new tab.',
+    'Halden Connect is not running, so the VPN tunnel is down too. Start it again (halden-connect or npm start): it opens the app in a new tab.',
   reconnecting: 'Reconnecting...',
   refused:
     'Halden Connect answers at this address but did not accept this tab. Open the address it printed when it started.',
@@ -43,7 +43,7 @@ const russian: SessionTexts = {
   replaced: 'Halden Connect открыт в другой вкладке.',
   takeBack: 'Открыть в этой вкладке',
   hostGone:
-    'Halden Connect не запущен. Запусти его снова (halden-connect или npm start): он откроет приложение в новой вкладке.',
+    'Halden Connect не запущен, поэтому VPN-туннель тоже отключён. Запусти его снова (halden-connect или npm start): он откроет приложение в новой вкладке.',
   reconnecting: 'Подключаюсь снова...',
   refused:
     'Halden Connect отвечает по этому адресу, но не принял эту вкладку. Открой адрес, который он показал при запуске.',

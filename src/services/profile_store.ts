@@ -20,6 +20,7 @@ export const failoverKey = 'failover';
 export const profileOrderKey = 'profileOrder';
 /** The profiles the user removed from each subscription (a refresh does not bring them back). */
 export const removedSubscriptionProfilesKey = 'removedSubscriptionProfiles';
+export const connectOnStartKey = 'connectOnStart';
 
 /** The values the start-up reads, by key. */
 const startupKeys = [profilesKey, selectedProfileIdKey, languageCodeKey] as const;
@@ -110,6 +111,15 @@ export class ProfileStore {
 
   async saveFailover(enabled: boolean): Promise<void> {
     await this.preferences.setString(failoverKey, String(enabled));
+  }
+
+  /** The user's "connect when Halden Connect starts" switch: on only once the user turned it on. */
+  async loadConnectOnStart(): Promise<boolean> {
+    return (await this.preferences.getString(connectOnStartKey)) === 'true';
+  }
+
+  async saveConnectOnStart(enabled: boolean): Promise<void> {
+    await this.preferences.setString(connectOnStartKey, String(enabled));
   }
 
   /** The user's connection mode; "tun" until the user chose another. */

@@ -25,6 +25,7 @@ import { realDelayTexts } from './real_delay/real_delay_texts';
 import { failureReason, progressText } from './real_delay/real_delay_outcome';
 import { RealDelayInsight } from './panels/real_delay_insight';
 import { connectionModeTexts } from './connection/connection_mode_texts';
+import { startReconnectTexts } from './connection/start_reconnect_texts';
 import type { ConnectionMode } from '../../config/connection_mode';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
@@ -93,6 +94,7 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onPickBest: () => fireAndForget(() => c._pickBestProfile()),
     onCancelRealDelay: () => fireAndForget(() => c._cancelRealDelayTests()),
     onFailoverChange: (enabled: boolean) => fireAndForget(() => c._setFailover(enabled)),
+    onConnectOnStartChange: (enabled: boolean) => fireAndForget(() => c._setConnectOnStart(enabled)),
     onConnectionModeChange: (mode: ConnectionMode) => fireAndForget(() => c._setConnectionMode(mode)),
   };
 }
@@ -456,6 +458,9 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
               connectionModeTexts={connectionModeTexts(language)}
               connectionMode={c._connectionMode}
               onConnectionModeChange={cb.onConnectionModeChange}
+              startReconnectTexts={startReconnectTexts(language)}
+              connectOnStart={c._connectOnStart}
+              onConnectOnStartChange={cb.onConnectOnStartChange}
             />
             <AppCenterPanel
               strings={s}

@@ -27,6 +27,7 @@ import type { RealDelayProgress } from './real_delay/real_delay_outcome';
 import type { ProfileOrder } from './profiles/profile_search';
 import type { PendingUndo } from './profiles/profile_removal';
 import type { RemovedProfiles } from './profiles/removed_profiles';
+import type { TunnelWishApi } from '../../platform/tunnel_wish';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -55,6 +56,8 @@ export interface HomeScreenOptions {
   launchUrl?: (url: string) => Promise<boolean>;
   /** The host's keeper of the recovery hand-over between controllers (default: none). */
   handOver?: RecoveryHandOverApi;
+  /** The host's record of the tunnel wanted when it last stopped (default: none). */
+  tunnelWish?: TunnelWishApi;
 }
 
 /** The lifecycle states the app reports; only `resumed` has a reaction. */
@@ -165,6 +168,10 @@ export class HomeScreenFields {
   _removedProfilesLoad?: Promise<RemovedProfiles>;
   /** Switch to the best profile of the subscription when recovery pauses (the user's switch). */
   _failoverEnabled = false;
+  /** Reconnect the tunnel wanted at the host's last stop when it starts again (the user's switch). */
+  _connectOnStart = false;
+  /** The start-up's read of that switch. */
+  _connectOnStartLoaded?: Promise<boolean>;
   /** "tun" captures the whole machine; "proxy" runs only the local proxy and sets the desktop's proxy. */
   _connectionMode: ConnectionMode = 'tun';
   _failoverRunning = false;

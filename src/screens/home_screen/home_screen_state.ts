@@ -42,6 +42,7 @@ import { HomeScreenFields, type AppLifecycleState } from './home_screen_fields';
 import { CoreTest, type CoreTestApi } from '../../platform/real_delay_client';
 import * as realDelay from './real_delay/real_delay';
 import * as failover from './real_delay/failover';
+import * as startReconnect from './connection/start_reconnect';
 import * as connectionMode from './connection/connection_mode';
 import * as listView from './profiles/profile_list_view';
 import * as removal from './profiles/profile_removal';
@@ -341,6 +342,14 @@ export class HomeScreenState extends HomeScreenFields {
 
   _setFailover(enabled: boolean): Promise<void> {
     return failover.setFailover(this, enabled);
+  }
+
+  _loadConnectOnStart(): Promise<boolean> {
+    return startReconnect.loadConnectOnStart(this);
+  }
+
+  _setConnectOnStart(enabled: boolean): Promise<void> {
+    return startReconnect.setConnectOnStart(this, enabled);
   }
 
   _onRecoveryPaused(profile: VpnProfile): Promise<void> {

@@ -102,6 +102,7 @@ export async function load(s: HomeScreenState): Promise<void> {
   void s._loadFailover();
   void s._loadConnectionMode();
   void s._loadListPreferences();
+  s._connectOnStartLoaded = s._loadConnectOnStart();
   const info = s._loadAppInfo();
   const profiles = await runProfileListTurn(s, () => loadStoredProfiles(s));
   await s._loadSubscriptionRecords();

@@ -9,6 +9,7 @@ import { connectionModeTexts } from './connection_mode_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { cleanedLogLines, fetchEngineLogs } from '../support/logs';
 import { adoptHandOver, afterHandOverTaken, readHandOver, resumeHandedOverRecovery } from './hand_over';
+import { takeUpLastRunWish } from './start_reconnect';
 
 const trafficThrottleMs = 500;
 const startedGraceMs = 4000;
@@ -58,6 +59,7 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
     void s._syncConnectionNotification();
     afterHandOverTaken(s);
     if (resume) void resumeHandedOverRecovery(s);
+    else if (initialStatus === 'Stopped' && !s._wantConnected) void takeUpLastRunWish(s);
   } catch {
     // The status is learned from the next event or watchdog tick; the listeners stay. A wanted tunnel
     // handed over stays wanted: the watchdog carries its recovery on.

@@ -1,5 +1,5 @@
-// The card of how the app looks after the connection: the connection mode and the failover switch, each
-// with a sentence that says what it does. It stands between the profile panel and the app centre (beside the list on a desktop).
+// The card of how the app looks after the connection: the connection mode, the failover switch and the
+// switch that reconnects at start, each with a sentence that says what it does. It stands between the profile panel and the app centre (beside the list on a desktop).
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -7,9 +7,12 @@ import { memo } from 'react';
 import { HaldenPalette as p, diagonalGradient } from '../../../theme/halden_theme';
 import { VerifiedUserIcon as VerifiedUser } from '../../../theme/icons';
 import { ConnectionModeChoice, type ConnectionModeChoiceProps } from './connection_mode_choice';
+import { ConnectOnStartSwitch, type ConnectOnStartSwitchProps } from './connect_on_start_switch';
 import { FailoverSwitch, type FailoverSwitchProps } from './failover_switch';
 
-export type ConnectionSettingsCardProps = FailoverSwitchProps & ConnectionModeChoiceProps;
+export type ConnectionSettingsCardProps = FailoverSwitchProps &
+  ConnectionModeChoiceProps &
+  ConnectOnStartSwitchProps;
 
 export const ConnectionSettingsCard = memo(function ConnectionSettingsCard(
   props: ConnectionSettingsCardProps,
@@ -44,6 +47,11 @@ export const ConnectionSettingsCard = memo(function ConnectionSettingsCard(
         realDelayTexts={t}
         failoverEnabled={props.failoverEnabled}
         onFailoverChange={props.onFailoverChange}
+      />
+      <ConnectOnStartSwitch
+        startReconnectTexts={props.startReconnectTexts}
+        connectOnStart={props.connectOnStart}
+        onConnectOnStartChange={props.onConnectOnStartChange}
       />
     </Card>
   );

@@ -17,6 +17,7 @@ import { TextFieldController } from '../text_field_controller';
 import { SupportTab } from '../support/support_tab';
 import { AppLanguage } from '../strings';
 import { connectionModeTexts } from '../connection/connection_mode_texts';
+import { startReconnectTexts } from '../connection/start_reconnect_texts';
 import { realDelayTexts } from '../real_delay/real_delay_texts';
 import { AppCenterPanel, type AppCenterPanelProps } from './app_center_panel';
 import { ConnectionSettingsCard } from './connection_settings_card';
@@ -621,10 +622,12 @@ describe('real delay on the screen', () => {
   });
 
   it.each([AppLanguage.en, AppLanguage.ru])(
-    '%s: the failover switch stands in a card of its own, off unless set, and reports a change',
+    '%s: the failover and connect-at-start switches stand in a card of their own, off unless set, and report a change',
     (language) => {
       const t = realDelayTexts(language);
+      const start = startReconnectTexts(language);
       const onFailoverChange = vi.fn();
+      const onConnectOnStartChange = vi.fn();
       inTheme(
         <>
           <ConnectionSettingsCard
@@ -633,6 +636,9 @@ describe('real delay on the screen', () => {
             onFailoverChange={onFailoverChange}
             connectionModeTexts={connectionModeTexts(language)}
             connectionMode="tun"
+            startReconnectTexts={start}
+            connectOnStart={false}
+            onConnectOnStartChange={onConnectOnStartChange}
           />
           <AppCenterPanel {...appCenterProps()} />
         </>,
@@ -646,6 +652,12 @@ describe('real delay on the screen', () => {
       expect(toggle).not.toBeChecked();
       fireEvent.click(toggle);
       expect(onFailoverChange).toHaveBeenCalledWith(true);
+      expect(within(card).getByText(start.connectOnStartHint)).toBeInTheDocument();
+      const onStart = within(card).getByRole('switch', { name: start.connectOnStart });
+      expect(onStart).not.toBeChecked();
+      fireEvent.click(onStart);
+      expect(onConnectOnStartChange).toHaveBeenCalledWith(true);
+      expect(onFailoverChange).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -661,6 +673,8 @@ describe('real delay on the screen', () => {
           connectionModeTexts={modes}
           connectionMode="tun"
           onConnectionModeChange={onConnectionModeChange}
+          startReconnectTexts={startReconnectTexts(language)}
+          connectOnStart={false}
         />,
       );
       const tun = screen.getByRole('button', { name: modes.wholeMachine });
