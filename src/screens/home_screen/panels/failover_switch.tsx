@@ -1,11 +1,8 @@
-// The app centre's failover switch: when reconnecting pauses, switch to the best profile of the same
-// subscription. Off until the user turns it on.
-import Box from '@mui/material/Box';
-import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
+// The failover switch: when reconnecting pauses, switch to the best profile of the same subscription. Off
+// until the user turns it on.
 import { memo } from 'react';
-import { HaldenPalette as p } from '../../../theme/halden_theme';
 import type { RealDelayTexts } from '../real_delay/real_delay_texts';
+import { SettingSwitch } from './setting_switch';
 
 export interface FailoverSwitchProps {
   realDelayTexts: RealDelayTexts;
@@ -16,25 +13,12 @@ export interface FailoverSwitchProps {
 export const FailoverSwitch = memo(function FailoverSwitch(props: FailoverSwitchProps) {
   const t = props.realDelayTexts;
   return (
-    <Box
-      data-testid="failover"
-      component="label"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, cursor: 'pointer' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle1" component="h3">
-          {t.failoverSwitch}
-        </Typography>
-        <Typography variant="body2" sx={{ color: p.muted }}>
-          {t.failoverHint}
-        </Typography>
-      </Box>
-      <Switch
-        checked={props.failoverEnabled}
-        onChange={(event) => props.onFailoverChange?.(event.target.checked)}
-        slotProps={{ input: { 'aria-label': t.failoverSwitch } }}
-        data-testid="failover-switch"
-      />
-    </Box>
+    <SettingSwitch
+      testId="failover"
+      title={t.failoverSwitch}
+      hint={t.failoverHint}
+      checked={props.failoverEnabled}
+      onChange={props.onFailoverChange}
+    />
   );
 });
