@@ -31,7 +31,13 @@ import {
   type CoreTestBed,
 } from './fixtures/core_test_bed';
 import { projectRoot, startHostProcess, type HostProcess } from './fixtures/host_process';
-import { createOtherUser, otherUserUnavailable, type OtherUser } from './fixtures/other_user';
+import {
+  createOtherUser,
+  otherUserUnavailable,
+  projectReadableBy,
+  type OtherUser,
+  type ProjectCopy,
+} from './fixtures/other_user';
 import { projectCoreBinary } from '../host/project_paths';
 import { findExecutable } from '../host/vpn_service/executable_lookup';
 import { processStartTime } from '../host/vpn_service/stale_core';
@@ -285,12 +291,14 @@ describe.skipIf(capableCoreUnavailable !== undefined)('a test core with file cap
   let other: OtherUser;
   let otherGid: number;
   let root: string;
-  const serviceScript = path.join(projectRoot, 'tests', 'fixtures', 'core_test_process.ts');
+  /** The project where the other account can read it. */
+  let project: ProjectCopy;
 
   beforeAll(async () => {
     bed = await startCoreTestBed(core!);
     other = createOtherUser('ctcap');
     otherGid = Number(execFileSync('id', ['-g', other.name], { encoding: 'utf8' }).trim());
+    project = projectReadableBy({ uid: other.uid, gid: otherGid }, projectRoot);
     root = mkdtempSync(path.join(os.tmpdir(), `halden-coretest-capable-${process.pid}-`));
     chmodSync(root, 0o755);
   }, 30_000);
@@ -298,6 +306,7 @@ describe.skipIf(capableCoreUnavailable !== undefined)('a test core with file cap
   afterAll(async () => {
     await bed?.close();
     other?.remove();
+    project?.remove();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -315,10 +324,10 @@ describe.skipIf(capableCoreUnavailable !== undefined)('a test core with file cap
         process.execPath,
         '--import',
         'tsx',
-        serviceScript,
+        path.join(project.root, 'tests', 'fixtures', 'core_test_process.ts'),
         ...args,
       ],
-      { cwd: projectRoot, env: { ...process.env, HOME: root }, stdio: ['ignore', 'pipe', 'inherit'] },
+      { cwd: project.root, env: { ...process.env, HOME: root }, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const lines: Record<string, unknown>[] = [];
     let pending = '';
