@@ -250,16 +250,26 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
   // Worked out again only when the selected profile, its subscription's record or the language changes,
   // so a traffic update leaves the insight panel as it is.
   const selectedRecord = selected ? c._subscriptionRecordOf(selected) : undefined;
+  const selectedImportReport = selected ? c._importReportOf(selected) : undefined;
   const subscriptionInsight = useMemo(() => {
     const details = c._subscriptionDetails(selectedRecord);
-    return details ? (
+    const report = selectedImportReport;
+    if (!details && !report) return undefined;
+    const texts = subscriptionTexts(language);
+    return (
       <SubscriptionInsight
-        texts={subscriptionTexts(language)}
+        texts={texts}
         details={details}
         onOpenLink={ownCallbacks.onOpenSubscriptionLink}
+        lastImport={
+          report && {
+            summary: texts.importShort(report.read, report.taken, report.skipped.length),
+            onDetails: report.skipped.length > 0 ? () => void c._showImportReport(report) : undefined,
+          }
+        }
       />
-    ) : undefined;
-  }, [c, selectedRecord, language, ownCallbacks]);
+    );
+  }, [c, selectedRecord, selectedImportReport, language, ownCallbacks]);
 
   // The profile panel's inputs, shared with the insight panel where that stands apart (on a desktop).
   const profilePanelProps: ProfilePanelProps = {

@@ -22,6 +22,8 @@ import { type NetApi } from '../../platform/net';
 import { type OperatingSystemInfo } from '../../platform/info';
 import { type CoreTestApi } from '../../platform/real_delay_client';
 import type { RealDelayResult } from './real_delay/real_delay';
+import type { KeptImportReport } from './subscriptions/import_report_view';
+import type { ImportReport } from '../../services/profile_importer';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -149,10 +151,17 @@ export class HomeScreenFields {
   _subscriptionRecords: Map<string, SubscriptionRecord> = new Map();
   /** When each subscription was last refreshed on its panel's schedule (this session). */
   _scheduledRefreshAttempts = new Map<string, number>();
+  /** What the last import from the sheet, the clipboard or a QR code read, took and left out (this session). */
+  _lastImportReport?: KeptImportReport;
+  /** What each subscription's last download read, took and left out, by address (this session). */
+  _importReports: Map<string, ImportReport> = new Map();
 
   // Logs, updates and battery.
   _logs: string[] = [];
   _pendingLogs: string[] = [];
+  /** When the app received each line of `_logs` and `_pendingLogs` (ms since the epoch), newest last. */
+  _logTimes: number[] = [];
+  _pendingLogTimes: number[] = [];
   _logsExpanded = false;
   _updateBusy = false;
   _updateStatus?: string;

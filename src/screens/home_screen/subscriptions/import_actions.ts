@@ -9,6 +9,7 @@ import {
 import { ProfileImportException, type ImportReport } from '../../../services/profile_importer';
 import type { SnackAction } from '../home_ui';
 import { rememberSubscriptionInfo } from './subscription_details';
+import { shownImportReport } from './import_report_view';
 import { subscriptionTexts } from './subscription_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { mergeProfiles, profilesWithCachedData } from '../profiles/profile_merge';
@@ -36,6 +37,9 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     s._importController.clear();
     if (s.mounted) {
       s.setState(() => {
+        // Kept for the session, so the report stays reachable after the snack is gone.
+        s._lastImportReport = { report: outcome.report, source: outcome.source };
+        if (outcome.source !== undefined) s._importReports.set(outcome.source, outcome.report);
         s._selectedProfileId = selection;
         // The tab follows the selection, so the selected profile stays in view.
         if (!keepSelection) s._profileTab = _profileTabForKind(first.kind);
@@ -53,23 +57,12 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
 /** A "Details" action on the import snack when the import left anything out; none when it took everything. */
 function importDetailsAction(s: HomeScreenState, report: ImportReport): SnackAction | undefined {
   if (report.skipped.length === 0) return undefined;
-  const t = subscriptionTexts(s._language);
-  return {
-    label: t.details,
-    onPressed: () =>
-      void s.ui.showImportReport({
-        title: t.skippedEntries,
-        summary: t.importSummary(report.read, report.taken, report.skipped.length),
-        entries: report.skipped.map((skipped) => ({
-          text: s._redactSensitive(skipped.entry),
-          reason:
-            skipped.detail !== undefined
-              ? `${t.skipReason(skipped.reason)}: ${s._redactSensitive(skipped.detail)}`
-              : t.skipReason(skipped.reason),
-        })),
-        closeLabel: s.s.close,
-      }),
-  };
+  return { label: subscriptionTexts(s._language).details, onPressed: () => void showImportReport(s, report) };
+}
+
+/** Opens the dialog of what an import left out, in the current language, every text masked. */
+export function showImportReport(s: HomeScreenState, report: ImportReport): Promise<void> {
+  return s.ui.showImportReport(shownImportReport(report, s._language, s.s.close));
 }
 
 export function importManual(s: HomeScreenState): Promise<void> {

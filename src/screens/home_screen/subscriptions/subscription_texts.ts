@@ -13,11 +13,16 @@ export interface SubscriptionTexts {
   readonly announcement: string;
   readonly details: string;
   readonly skippedEntries: string;
+  readonly lastImport: string;
+  /** The insight row of a subscription's last download. */
+  readonly importRow: string;
   usedOfQuota(used: string, total: string): string;
   usedAlone(used: string): string;
   everyHours(hours: string): string;
   skipReason(reason: SkipReason): string;
   importSummary(read: number, taken: number, skipped: number): string;
+  /** The same in short, for an insight row. */
+  importShort(read: number, taken: number, skipped: number): string;
   trafficReminder(name: string, left: string, total: string): string;
 }
 
@@ -31,6 +36,8 @@ const english: SubscriptionTexts = {
   announcement: 'Announcement',
   details: 'Details',
   skippedEntries: 'Skipped entries',
+  lastImport: 'Last import',
+  importRow: 'Import',
   usedOfQuota: (used, total) => `${used} of ${total}`,
   usedAlone: (used) => `${used} used`,
   everyHours: (hours) => `every ${hours} h`,
@@ -41,6 +48,7 @@ const english: SubscriptionTexts = {
       duplicate: 'a duplicate',
     })[reason],
   importSummary: (read, taken, skipped) => `Read ${read}, imported ${taken}, skipped ${skipped}.`,
+  importShort: (read, taken, skipped) => `${taken} of ${read}, ${skipped} skipped`,
   trafficReminder: (name, left, total) =>
     `${name}: ${left} of ${total} traffic left. Time to renew the subscription.`,
 };
@@ -55,6 +63,8 @@ const russian: SubscriptionTexts = {
   announcement: 'Объявление',
   details: 'Подробнее',
   skippedEntries: 'Пропущенные записи',
+  lastImport: 'Последний импорт',
+  importRow: 'Импорт',
   usedOfQuota: (used, total) => `${used} из ${total}`,
   usedAlone: (used) => `использовано ${used}`,
   everyHours: (hours) => `каждые ${hours} ч`,
@@ -65,6 +75,7 @@ const russian: SubscriptionTexts = {
       duplicate: 'повтор',
     })[reason],
   importSummary: (read, taken, skipped) => `Прочитано ${read}, импортировано ${taken}, пропущено ${skipped}.`,
+  importShort: (read, taken, skipped) => `${taken} из ${read}, пропущено ${skipped}`,
   trafficReminder: (name, left, total) =>
     `${name}: осталось ${left} из ${total} трафика. Пора продлить подписку.`,
 };

@@ -68,6 +68,7 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
         const outcome = await s._importer.importWithReport(source);
         fresh.push(..._clientSupportedProfiles(outcome.profiles));
         downloads.push({ source, info: outcome.panelInfo });
+        s._importReports.set(source, outcome.report);
       } catch (error) {
         failed = true;
         lastError = error;
