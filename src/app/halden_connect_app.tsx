@@ -215,7 +215,11 @@ function QrScanHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScree
   if (!qrScanOpen) return null;
   return (
     <Suspense fallback={null}>
-      <QrScanScreen backLabel={controller.s.close} onClose={(value) => ui.finishQrScan(value)} />
+      <QrScanScreen
+        backLabel={controller.s.close}
+        language={controller._language}
+        onClose={(value) => ui.finishQrScan(value)}
+      />
     </Suspense>
   );
 }
