@@ -27,6 +27,7 @@ import type { ConnectionMode } from '../../config/connection_mode';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
 import { subscriptionTexts } from './subscriptions/subscription_texts';
+import { logTexts } from './support/log_texts';
 import { ScrollParentContext } from './panels/scroll_parent';
 import type { StatusPillSnapshot } from './panels/status_look';
 import { StatusPanel } from './panels/status_panel';
@@ -62,6 +63,7 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onDeveloper: () => fireAndForget(() => c._emailDeveloper()),
     onCheckAndInstall: () => fireAndForget(() => c._checkAndInstallUpdate()),
     onLogsExpanded: (expanded: boolean) => fireAndForget(() => c._setLogsExpanded(expanded)),
+    onCopyLogs: () => fireAndForget(() => c._copyLogs()),
     onImport: () => fireAndForget(() => c._importManual()),
     onClipboard: () => fireAndForget(() => c._importFromClipboard()),
     onQr: () => fireAndForget(() => c._importFromQr()),
@@ -390,7 +392,10 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
               updateProgress={c._updateProgress}
               onCheckAndInstall={cb.onCheckAndInstall}
               logs={c._logs}
+              logTimes={c._logTimes}
               onLogsExpanded={cb.onLogsExpanded}
+              copyLogsLabel={logTexts(language).copyLogs}
+              onCopyLogs={cb.onCopyLogs}
             />
           </SideArea>
         </ScrollArea>

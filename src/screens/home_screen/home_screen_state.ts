@@ -250,6 +250,10 @@ export class HomeScreenState extends HomeScreenFields {
     logs.startLogStreaming(this);
   }
 
+  _copyLogs(): Promise<void> {
+    return logs.copyLogs(this);
+  }
+
   _setLogsExpanded(expanded: boolean): Promise<void> {
     return logs.setLogsExpanded(this, expanded);
   }

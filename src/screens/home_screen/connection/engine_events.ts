@@ -45,6 +45,7 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
         s._connectedSince = undefined;
       }
       s._logs = cleanedLogLines(buffered, startupLogLimit);
+      s._logTimes = s._logs.map(() => Date.now());
     });
     void s._syncConnectionNotification();
   } catch {
