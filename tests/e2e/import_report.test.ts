@@ -31,8 +31,10 @@ afterEach(async () => {
 describe('the import report', () => {
   it.each([
     ['en', AppLanguage.en, { width: 390, height: 844 }],
+    ['en', AppLanguage.en, { width: 1280, height: 800 }],
+    ['ru', AppLanguage.ru, { width: 390, height: 844 }],
     ['ru', AppLanguage.ru, { width: 1280, height: 800 }],
-  ])('%s: stays in the import sheet and on the insight rows', async (code, language, viewport) => {
+  ])('%s at %j: stays in the import sheet and on the insight rows', async (code, language, viewport) => {
     const s = Strings[language === AppLanguage.en ? 'en' : 'ru'];
     const t = subscriptionTexts(language);
     panel = await startHttpServer((_request, response) => {
@@ -70,13 +72,13 @@ describe('the import report', () => {
     const line = page.getByTestId('last-import');
     expect(await line.textContent()).toContain(`${t.lastImport}: ${summary}`);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/import-report-sheet-${code}.png` });
+    await page.screenshot({ path: `test-results/import-report-sheet-${code}-${viewport.width}.png` });
     await line.getByRole('button', { name: t.details, exact: true }).click();
     // The sheet closes first, like its other actions, and the report opens in its place.
     await page.getByRole('dialog', { name: s.addProfile }).waitFor({ state: 'detached' });
     let dialog = await expectReport();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/import-report-dialog-${code}.png` });
+    await page.screenshot({ path: `test-results/import-report-dialog-${code}-${viewport.width}.png` });
     await dialog.getByRole('button', { name: s.close, exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -85,7 +87,7 @@ describe('the import report', () => {
     expect(await row.getByTestId('row-value').textContent()).toBe(t.importShort(3, 1, 2));
     await page
       .getByTestId('insight-panel')
-      .screenshot({ path: `test-results/import-report-insight-${code}.png` });
+      .screenshot({ path: `test-results/import-report-insight-${code}-${viewport.width}.png` });
     await row.click();
     dialog = await expectReport();
     await dialog.getByRole('button', { name: s.close, exact: true }).click();

@@ -20,8 +20,10 @@ afterEach(async () => {
 describe('the log panel', () => {
   it.each([
     [AppLanguage.en, { width: 390, height: 844 }],
+    [AppLanguage.en, { width: 1280, height: 800 }],
+    [AppLanguage.ru, { width: 390, height: 844 }],
     [AppLanguage.ru, { width: 1280, height: 800 }],
-  ])('%s: times beside the lines, and a copy of the lines alone', async (language, viewport) => {
+  ])('%s at %j: times beside the lines, and a copy of the lines alone', async (language, viewport) => {
     const s = language === AppLanguage.en ? Strings.en : Strings.ru;
     const t = logTexts(language);
     panel = await startHttpServer((_request, response) =>
@@ -67,7 +69,7 @@ describe('the log panel', () => {
     expect(allowed).toContain(shownTime);
 
     await box.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-    await page.screenshot({ path: `test-results/logs-panel-${language}.png` });
+    await page.screenshot({ path: `test-results/logs-panel-${language}-${viewport.width}.png` });
 
     await page.getByRole('button', { name: t.copyLogs, exact: true }).click();
     await page.getByText(t.logsCopied, { exact: true }).waitFor();

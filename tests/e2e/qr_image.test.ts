@@ -66,10 +66,11 @@ describe('a QR code from an image', () => {
     ['picker', AppLanguage.ru, { width: 390, height: 844 }],
     ['paste', AppLanguage.en, { width: 1280, height: 800 }],
     ['drop', AppLanguage.en, { width: 390, height: 844 }],
+    ['paste', AppLanguage.ru, { width: 1280, height: 800 }],
   ])('%s (%s): no camera said, the image read, the link imported', async (way, language, viewport) => {
     const s = language === AppLanguage.en ? Strings.en : Strings.ru;
     const t = qrScanTexts(language);
-    const link = `hy2://secret@127.0.0.1:9?sni=loopback.test#Image%20${way}`;
+    const link = `hy2://secret@127.0.0.1:9?sni=loopback.test#Image%20${way}%20${language}`;
     session = await openApp({ preferences: { languageCode: language }, viewport });
     const { page, host } = session;
     await page.getByText(s.noProfiles, { exact: true }).waitFor();
@@ -79,7 +80,7 @@ describe('a QR code from an image', () => {
     await screen.waitFor();
     await page.getByText(t.camera('noCamera'), { exact: true }).waitFor();
     expect(await page.getByText(qrScanHint, { exact: true }).count()).toBe(1);
-    await page.screenshot({ path: `test-results/qr-image-${way}-${language}.png` });
+    await page.screenshot({ path: `test-results/qr-image-${way}-${language}-${viewport.width}.png` });
 
     // An image without a code: said, and the screen stays.
     await handOver(page, way, await blankPng());
@@ -88,7 +89,7 @@ describe('a QR code from an image', () => {
 
     await handOver(page, way, await qrPng(link));
     await screen.waitFor({ state: 'detached', timeout: 15000 });
-    await page.getByText(`Image ${way}`, { exact: true }).first().waitFor();
+    await page.getByText(`Image ${way} ${language}`, { exact: true }).first().waitFor();
     await page.getByText(s.importedProfiles(1), { exact: true }).waitFor();
     await expect
       .poll(() =>

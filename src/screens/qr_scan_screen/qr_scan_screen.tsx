@@ -203,6 +203,8 @@ export function QrScanScreen({ onClose, backLabel, language }: QrScanScreenProps
               top: '50%',
               left: '50%',
               width: 'min(60vw, 60vh, 260px)',
+              boxSizing: 'border-box',
+              px: 2,
               transform: 'translate(-50%, -50%)',
               textAlign: 'center',
             }}
