@@ -18,7 +18,11 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
   return s._runBusy(async () => {
     const outcome = await s._importer.importWithReport(text);
     const imported = _clientSupportedProfiles(outcome.profiles);
-    if (imported.length === 0) throw new ProfileImportException(s.s.supportedProtocolsNote);
+    if (imported.length === 0) {
+      // Nothing to connect: the report is kept all the same, as it says what every entry was.
+      if (s.mounted) s.setState(() => keepImportReport(s, outcome.report, outcome.source));
+      throw new ProfileImportException(s.s.supportedProtocolsNote);
+    }
     const first = imported[0];
     // While a tunnel runs, its profile stays the selected one: selecting the new profile would show a
     // profile that is not running, and tapping it would do nothing.
@@ -37,9 +41,7 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     s._importController.clear();
     if (s.mounted) {
       s.setState(() => {
-        // Kept for the session, so the report stays reachable after the snack is gone.
-        s._lastImportReport = { report: outcome.report, source: outcome.source };
-        if (outcome.source !== undefined) s._importReports.set(outcome.source, outcome.report);
+        keepImportReport(s, outcome.report, outcome.source);
         s._selectedProfileId = selection;
         // The tab follows the selection, so the selected profile stays in view.
         if (!keepSelection) s._profileTab = _profileTabForKind(first.kind);
@@ -52,6 +54,12 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     void s._showSubscriptionRenewalReminder(merged, true);
     s._showSnack(s.s.importedProfiles(imported.length), importDetailsAction(s, outcome.report));
   });
+}
+
+/** Keeps the report for the session, so that it stays reachable after the snack is gone. */
+function keepImportReport(s: HomeScreenState, report: ImportReport, source: string | undefined): void {
+  s._lastImportReport = { report, source };
+  if (source !== undefined) s._importReports.set(source, report);
 }
 
 /** A "Details" action on the import snack when the import left anything out; none when it took everything. */

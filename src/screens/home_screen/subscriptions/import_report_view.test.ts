@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SkippedEntry } from '../../../services/profile_importer';
 import { AppLanguage } from '../strings';
-import { lastImportText, shownImportReport, skippedEntryName } from './import_report_view';
+import { lastImportText, shownEntryLimit, shownImportReport, skippedEntryName } from './import_report_view';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const vmessBody = base64(
@@ -77,6 +77,26 @@ describe('shownImportReport', () => {
     const ru = shownImportReport(report, AppLanguage.ru, 'Закрыть');
     expect(ru.entries[0].reason).toBe('vmess: тип не поддерживается этой сборкой');
     expect(ru.summary).toBe('Прочитано 4, импортировано 1, пропущено 3.');
+  });
+
+  it('a long entry (a whole pasted configuration) is shown masked, then cut', () => {
+    const config = JSON.stringify({
+      outbounds: [{ type: 'vless', uuid: '0b1e2f3a-1111-2222-3333-444455556666', server: 'h.example' }],
+      padding: 'x'.repeat(400),
+    });
+    const [entry] = shownImportReport(
+      {
+        read: 1,
+        taken: 0,
+        skipped: [{ entry: config, reason: 'unsupportedKind', kind: 'VLESS TLS', name: 'Tls' }],
+      },
+      AppLanguage.en,
+      'Close',
+    ).entries;
+    expect(Array.from(entry.text)).toHaveLength(shownEntryLimit);
+    expect(entry.text.endsWith('…')).toBe(true);
+    expect(entry.text).not.toContain('0b1e2f3a');
+    expect(entry.name).toBe('Tls');
   });
 
   it('a reason without a known kind stands alone', () => {

@@ -61,6 +61,17 @@ export function skippedEntryReason(entry: SkippedEntry, language: AppLanguage): 
   return entry.detail !== undefined ? `${withKind}: ${_redactSensitive(entry.detail)}` : withKind;
 }
 
+/** The longest entry text the dialog shows: a whole pasted configuration stands for each of its profiles. */
+export const shownEntryLimit = 240;
+
+/** The text cut to the limit, with "…" where it was cut; masked before, so no secret is cut in half. */
+function shortened(text: string): string {
+  const characters = Array.from(text);
+  return characters.length <= shownEntryLimit
+    ? text
+    : `${characters.slice(0, shownEntryLimit - 1).join('')}…`;
+}
+
 /** The whole report for the dialog, every text masked. */
 export function shownImportReport(
   report: ImportReport,
@@ -75,7 +86,7 @@ export function shownImportReport(
       const name = skippedEntryName(entry);
       return {
         ...(name !== undefined ? { name: _redactSensitive(name) } : {}),
-        text: _redactSensitive(entry.entry),
+        text: shortened(_redactSensitive(entry.entry)),
         reason: skippedEntryReason(entry, language),
       };
     }),

@@ -309,6 +309,18 @@ describe('the details of an import', () => {
     ]);
   });
 
+  it('an import of nothing this build connects keeps its report beside the refusal', async () => {
+    const { controller, ui } = await harness();
+    const link = 'vless://0b1e2f3a-1111-2222-3333-444455556666@t.example.net:443?security=tls#Only%20TLS';
+    await controller._importText(link);
+    expect(ui.lastSnack?.text).toBe('This build supports VLESS Reality, NaiveProxy, and Hysteria/Hysteria2.');
+    expect(controller._lastImportReport?.report).toEqual({
+      read: 1,
+      taken: 0,
+      skipped: [{ entry: link, reason: 'unsupportedKind', kind: 'VLESS TLS', name: 'Only TLS' }],
+    });
+  });
+
   it('an import that took everything has no action', async () => {
     const { controller, ui } = await harness();
     await controller._importText(hy2('Only', 'only.example.net'));
