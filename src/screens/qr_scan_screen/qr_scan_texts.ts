@@ -1,4 +1,4 @@
-// The scanning screen's own texts beside its specified title and hint: what it says when the camera cannot
+// The scanning screen's own texts beside its fixed title and hint: what it says when the camera cannot
 // be used, and how to read a code from an image instead, in both interface languages.
 import { AppLanguage } from '../home_screen/strings';
 

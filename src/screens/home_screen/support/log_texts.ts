@@ -1,4 +1,4 @@
-// The log panel's own texts beside the specified ones, in both interface languages.
+// The log panel's own texts (beside those of the string tables), in both interface languages.
 import { AppLanguage } from '../strings';
 
 export interface LogTexts {
