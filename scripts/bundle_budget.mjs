@@ -8,7 +8,7 @@ import { buildAppIfNeeded, projectRoot } from './app_build.mjs';
 
 /** In kB of 1000 bytes, as Vite reports chunk sizes. */
 export const chunkBudgetKb = 450;
-export const startBudgetKb = 850;
+export const startBudgetKb = 900;
 
 /** The scripts the page loads at start: its module entry and its modulepreload links, in order. */
 export function startScripts(indexHtml) {

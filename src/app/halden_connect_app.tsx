@@ -22,6 +22,8 @@ import { bindScreenCallbacks, HomeScreen, type ScreenCallbacks } from '../screen
 import { HomeScreenState, type HomeScreenOptions } from '../screens/home_screen/home_screen_state';
 import { ImportReportDialog } from '../screens/home_screen/panels/import_report_dialog';
 import { ImportSheet } from '../screens/home_screen/panels/import_sheet';
+import { lastImportText } from '../screens/home_screen/subscriptions/import_report_view';
+import { subscriptionTexts } from '../screens/home_screen/subscriptions/subscription_texts';
 import { alignGlowPulses } from '../theme/glow';
 import { HaldenPalette as p, HaldenTheme } from '../theme/halden_theme';
 import {
@@ -160,7 +162,15 @@ function ImportSheetHost(props: {
   const { ui, controller, callbacks } = props;
   const strings = useControllerValue(controller, (c) => c.s);
   const busy = useControllerValue(controller, (c) => c._busy);
+  const kept = useControllerValue(controller, (c) => c._lastImportReport);
+  const language = useControllerValue(controller, (c) => c._language);
   const { importSheetOpen } = useUiState(ui);
+  const lastImport = kept && {
+    text: lastImportText(kept.report, language),
+    detailsLabel: subscriptionTexts(language).details,
+    onDetails:
+      kept.report.skipped.length > 0 ? () => void controller._showImportReport(kept.report) : undefined,
+  };
   return (
     <ImportSheet
       open={importSheetOpen}
@@ -171,6 +181,7 @@ function ImportSheetHost(props: {
       onImport={callbacks.onImport}
       onClipboard={callbacks.onClipboard}
       onQr={callbacks.onQr}
+      lastImport={lastImport}
     />
   );
 }
@@ -204,7 +215,11 @@ function QrScanHost({ ui, controller }: { ui: ReactHomeUi; controller: HomeScree
   if (!qrScanOpen) return null;
   return (
     <Suspense fallback={null}>
-      <QrScanScreen backLabel={controller.s.close} onClose={(value) => ui.finishQrScan(value)} />
+      <QrScanScreen
+        backLabel={controller.s.close}
+        language={controller._language}
+        onClose={(value) => ui.finishQrScan(value)}
+      />
     </Suspense>
   );
 }

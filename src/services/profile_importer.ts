@@ -1,7 +1,13 @@
 // ProfileImporter turns what the user pastes or a subscription serves into profiles: share links,
 // Base64 bodies, JSON link lists, Xray and sing-box configurations, and subscription URLs, which it
 // downloads in up to six attempts (three user agents, each direct and then through the running tunnel).
-import { isClientSupported, VpnProfile, VpnProfileKind, type JsonObject } from '../models/vpn_profile';
+import {
+  isClientSupported,
+  kindLabel,
+  VpnProfile,
+  VpnProfileKind,
+  type JsonObject,
+} from '../models/vpn_profile';
 import {
   channelHttpClientFactory,
   ResponseTooLargeException,
@@ -87,6 +93,10 @@ export interface SkippedEntry {
   reason: SkipReason;
   /** The reader's own words for an unreadable entry. */
   detail?: string;
+  /** What the entry is: a link's scheme ("vmess", "hy2"), or the label of a profile's kind ("VLESS TLS"). */
+  kind?: string;
+  /** The profile's name, for an entry that gave a profile. */
+  name?: string;
 }
 
 /** What an import read, took and left out. */
@@ -537,24 +547,36 @@ function importReport(profiles: readonly VpnProfile[], collector: ReportCollecto
     read = matches.length + others.length;
     const seen = new Set<string>();
     for (const link of matches) {
-      if (seen.has(link)) skipped.push({ entry: link, reason: 'duplicate' });
+      if (seen.has(link)) skipped.push({ entry: link, reason: 'duplicate', kind: linkScheme(link) });
       seen.add(link);
     }
-    for (const link of others) skipped.push({ entry: link, reason: 'unsupportedKind' });
+    for (const link of others)
+      skipped.push({ entry: link, reason: 'unsupportedKind', kind: linkScheme(link) });
   }
   for (const failure of collector.unreadable) {
-    skipped.push({ entry: failure.link, reason: 'unreadable', detail: failure.reason });
+    skipped.push({
+      entry: failure.link,
+      reason: 'unreadable',
+      detail: failure.reason,
+      kind: linkScheme(failure.link),
+    });
   }
   const ids = new Set<string>();
   let taken = 0;
   for (const profile of profiles) {
     const entry = profile.originalInput || profile.name;
-    if (!isClientSupported(profile.kind)) skipped.push({ entry, reason: 'unsupportedKind' });
-    else if (ids.has(profile.id)) skipped.push({ entry, reason: 'duplicate' });
+    const described = { entry, kind: kindLabel(profile.kind), name: profile.name };
+    if (!isClientSupported(profile.kind)) skipped.push({ ...described, reason: 'unsupportedKind' });
+    else if (ids.has(profile.id)) skipped.push({ ...described, reason: 'duplicate' });
     else taken += 1;
     ids.add(profile.id);
   }
   return { read, taken, skipped };
+}
+
+/** The lower-case scheme of a link ("vmess" of "vmess://…"); undefined for a text without one. */
+function linkScheme(link: string): string | undefined {
+  return /^([a-z][a-z0-9+.-]*):\/\//i.exec(link.trim())?.[1].toLowerCase();
 }
 
 function anyClientSupported(profiles: readonly VpnProfile[] | undefined): boolean {

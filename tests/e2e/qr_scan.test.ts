@@ -27,6 +27,8 @@ interface CodeLook {
 /**
  * A YUV4MPEG2 video (the format Chromium's fake camera plays) of `frames` identical frames: the QR code of
  * `text`, centred, with a wide margin, drawn as `look` says (by default large, upright, black on white).
+ * It opens with a second of empty frames, so the screen stays open long enough to be looked at: the
+ * decoder reads a code in the first frames faster than a test can see the screen open.
  */
 function qrVideo(text: string, look: CodeLook = {}, width = 640, height = 480, frames = 10): Buffer {
   const code = QRCode.create(text, { errorCorrectionLevel: 'L' });
@@ -49,8 +51,18 @@ function qrVideo(text: string, look: CodeLook = {}, width = 640, height = 480, f
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const empty = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(width * height, look.light ?? 235),
+    chroma,
+    chroma,
+  ]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+  return Buffer.concat([
+    header,
+    ...Array.from({ length: 10 }, () => empty),
+    ...Array.from({ length: frames }, () => frame),
+  ]);
 }
 
 let host: HarnessHost | undefined;

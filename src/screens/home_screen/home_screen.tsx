@@ -30,6 +30,7 @@ import type { ConnectionMode } from '../../config/connection_mode';
 import { AnnouncementBanner } from './panels/announcement_banner';
 import { SubscriptionInsight } from './panels/subscription_insight';
 import { subscriptionTexts } from './subscriptions/subscription_texts';
+import { logTexts } from './support/log_texts';
 import { ScrollParentContext } from './panels/scroll_parent';
 import type { StatusPillSnapshot } from './panels/status_look';
 import { StatusPanel } from './panels/status_panel';
@@ -80,6 +81,7 @@ export function bindScreenCallbacks(c: HomeScreenState) {
     onDeveloper: () => fireAndForget(() => c._emailDeveloper()),
     onCheckAndInstall: () => fireAndForget(() => c._checkAndInstallUpdate()),
     onLogsExpanded: (expanded: boolean) => fireAndForget(() => c._setLogsExpanded(expanded)),
+    onCopyLogs: () => fireAndForget(() => c._copyLogs()),
     onImport: () => fireAndForget(() => c._importManual()),
     onClipboard: () => fireAndForget(() => c._importFromClipboard()),
     onQr: () => fireAndForget(() => c._importFromQr()),
@@ -289,16 +291,25 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
     () => (removableSource === undefined ? 0 : profilesOfSubscription(allProfiles, removableSource).length),
     [allProfiles, removableSource],
   );
+  const selectedImportReport = selected ? c._importReportOf(selected) : undefined;
   const subscriptionInsight = useMemo(() => {
     const details = c._subscriptionDetails(selectedRecord);
-    if (details === undefined && removableSource === undefined) return undefined;
+    const report = selectedImportReport;
+    if (details === undefined && report === undefined && removableSource === undefined) return undefined;
+    const texts = subscriptionTexts(language);
     return (
       <>
-        {details && (
+        {(details || report) && (
           <SubscriptionInsight
-            texts={subscriptionTexts(language)}
+            texts={texts}
             details={details}
             onOpenLink={ownCallbacks.onOpenSubscriptionLink}
+            lastImport={
+              report && {
+                summary: texts.importShort(report.read, report.taken, report.skipped.length),
+                onDetails: report.skipped.length > 0 ? () => void c._showImportReport(report) : undefined,
+              }
+            }
           />
         )}
         {removableSource !== undefined && (
@@ -311,7 +322,16 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
         )}
       </>
     );
-  }, [c, selectedRecord, removableSource, subscriptionProfileCount, removable, language, ownCallbacks]);
+  }, [
+    c,
+    selectedRecord,
+    selectedImportReport,
+    removableSource,
+    subscriptionProfileCount,
+    removable,
+    language,
+    ownCallbacks,
+  ]);
 
   const realDelayRun = c._realDelayProgress;
   const selectedDelay = selected ? values.realDelay(selected) : undefined;
@@ -480,7 +500,10 @@ export function HomeScreen({ controller, callbacks, bottomInset = 0 }: HomeScree
               updateProgress={c._updateProgress}
               onCheckAndInstall={cb.onCheckAndInstall}
               logs={c._logs}
+              logTimes={c._logTimes}
               onLogsExpanded={cb.onLogsExpanded}
+              copyLogsLabel={logTexts(language).copyLogs}
+              onCopyLogs={cb.onCopyLogs}
             />
           </SideArea>
         </ScrollArea>

@@ -28,6 +28,8 @@ import type { ProfileOrder } from './profiles/profile_search';
 import type { PendingUndo } from './profiles/profile_removal';
 import type { RemovedProfiles } from './profiles/removed_profiles';
 import type { TunnelWishApi } from '../../platform/tunnel_wish';
+import type { KeptImportReport } from './subscriptions/import_report_view';
+import type { ImportReport } from '../../services/profile_importer';
 
 /** Everything the controller can be given instead of its real defaults. */
 export interface HomeScreenOptions {
@@ -187,10 +189,17 @@ export class HomeScreenFields {
   _dueRefreshWaiting = false;
   /** Why the last automatic refresh of each subscription failed, by address, until one succeeds. */
   _subscriptionRefreshFailures = new Map<string, string>();
+  /** What the last import from the sheet, the clipboard or a QR code read, took and left out (this session). */
+  _lastImportReport?: KeptImportReport;
+  /** What each subscription's last download read, took and left out, by address (this session). */
+  _importReports: Map<string, ImportReport> = new Map();
 
   // Logs, updates and battery.
   _logs: string[] = [];
   _pendingLogs: string[] = [];
+  /** When the app received each line of `_logs` and `_pendingLogs` (ms since the epoch), newest last. */
+  _logTimes: number[] = [];
+  _pendingLogTimes: number[] = [];
   _logsExpanded = false;
   _updateBusy = false;
   _updateStatus?: string;

@@ -17,6 +17,7 @@ import * as battery from './support/battery';
 import * as subscriptions from './subscriptions/subscriptions';
 import * as subscriptionDetails from './subscriptions/subscription_details';
 import type { SubscriptionRecord } from '../../models/subscription_record';
+import type { ImportReport } from '../../services/profile_importer';
 import * as importActions from './subscriptions/import_actions';
 import { mergeProfiles, profilesWithCachedData } from './profiles/profile_merge';
 import { _setLanguage } from './language';
@@ -260,6 +261,10 @@ export class HomeScreenState extends HomeScreenFields {
     logs.startLogStreaming(this);
   }
 
+  _copyLogs(): Promise<void> {
+    return logs.copyLogs(this);
+  }
+
   _setLogsExpanded(expanded: boolean): Promise<void> {
     return logs.setLogsExpanded(this, expanded);
   }
@@ -462,6 +467,14 @@ export class HomeScreenState extends HomeScreenFields {
     record: SubscriptionRecord | undefined,
   ): subscriptionDetails.SubscriptionDetails | undefined {
     return subscriptionDetails.subscriptionDetailsFor(this, record);
+  }
+
+  _importReportOf(profile: VpnProfile): ImportReport | undefined {
+    return subscriptionDetails.importReportForProfile(this, profile);
+  }
+
+  _showImportReport(report: ImportReport): Promise<void> {
+    return importActions.showImportReport(this, report);
   }
 
   _pendingAnnouncement(): { source: string; text: string; title?: string } | undefined {

@@ -12,7 +12,7 @@ export interface SnackAction {
 export interface ShownImportReport {
   title: string;
   summary: string;
-  entries: readonly { text: string; reason: string }[];
+  entries: readonly { name?: string; text: string; reason: string }[];
   closeLabel: string;
 }
 

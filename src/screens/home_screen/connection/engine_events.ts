@@ -55,6 +55,7 @@ export async function initVpn(s: HomeScreenState): Promise<void> {
       }
       resume = adoptHandOver(s, handedOver, initialStatus);
       s._logs = cleanedLogLines(buffered, startupLogLimit);
+      s._logTimes = s._logs.map(() => Date.now());
     });
     void s._syncConnectionNotification();
     afterHandOverTaken(s);

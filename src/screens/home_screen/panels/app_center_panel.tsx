@@ -48,7 +48,14 @@ export const AppCenterPanel = memo(function AppCenterPanel(props: AppCenterPanel
       <PanelDivider />
       <FaqPanel strings={props.strings} />
       <PanelDivider />
-      <LogsPanel strings={props.strings} logs={props.logs} onLogsExpanded={props.onLogsExpanded} />
+      <LogsPanel
+        strings={props.strings}
+        logs={props.logs}
+        logTimes={props.logTimes}
+        onLogsExpanded={props.onLogsExpanded}
+        copyLogsLabel={props.copyLogsLabel}
+        onCopyLogs={props.onCopyLogs}
+      />
     </Card>
   );
 });

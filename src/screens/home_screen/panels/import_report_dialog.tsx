@@ -1,4 +1,4 @@
-// The list of what an import left out and why; every entry arrives masked.
+// The list of what an import left out and why: each entry's name, its masked text and the reason.
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -27,6 +27,11 @@ export function ImportReportDialog({ report, onClose }: ImportReportDialogProps)
             <ol style={{ margin: 0, paddingLeft: 20 }} data-testid="import-report-entries">
               {report.entries.map((entry, index) => (
                 <li key={index} style={{ marginBottom: 8 }}>
+                  {entry.name !== undefined && (
+                    <Typography variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+                      {entry.name}
+                    </Typography>
+                  )}
                   <Typography variant="body2" sx={{ overflowWrap: 'anywhere', fontFamily: 'monospace' }}>
                     {entry.text}
                   </Typography>

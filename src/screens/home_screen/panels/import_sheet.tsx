@@ -29,6 +29,15 @@ export interface ImportSheetProps {
   onImport?: () => void;
   onClipboard?: () => void;
   onQr?: () => void;
+  /** What the last import read, took and left out; the details open when it left anything out. */
+  lastImport?: LastImportLine;
+}
+
+export interface LastImportLine {
+  /** "Last import: Read 3, imported 1, skipped 2." */
+  text: string;
+  detailsLabel: string;
+  onDetails?: () => void;
 }
 
 function useFieldText(field: TextFieldController): string {
@@ -120,7 +129,29 @@ export function ImportSheet(props: ImportSheetProps) {
             </Button>
           ))}
         </Box>
+        {props.lastImport !== undefined && (
+          <LastImport line={props.lastImport} onDetails={closeThen(props.lastImport.onDetails)} />
+        )}
       </DialogContent>
     </Dialog>
+  );
+}
+
+/** The line of the last import; its details close the sheet first, like the sheet's other actions. */
+function LastImport({ line, onDetails }: { line: LastImportLine; onDetails?: () => void }) {
+  return (
+    <Box
+      data-testid="last-import"
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, mt: 1.5 }}
+    >
+      <Typography variant="body2" sx={{ color: p.muted, flex: '1 1 12rem' }}>
+        {line.text}
+      </Typography>
+      {onDetails !== undefined && (
+        <Button size="small" onClick={onDetails}>
+          {line.detailsLabel}
+        </Button>
+      )}
+    </Box>
   );
 }

@@ -1,12 +1,15 @@
 // The rows of the insight panel that show what the selected profile's subscription panel said: its
 // title, the traffic used (with a bar against the quota), the refresh interval, why its last automatic
-// refresh failed (until one succeeds), and its links.
+// refresh failed (until one succeeds), and its links; and what its last download read, took and left out,
+// with the skipped entries a tap away.
 import LinearProgress from '@mui/material/LinearProgress';
 import { HaldenPalette as p } from '../../../theme/halden_theme';
 import {
   CloudSyncIcon as CloudSync,
+  ChevronRightIcon as ChevronRight,
   DataUsageIcon as DataUsage,
   LanguageIcon as Language,
+  ListAltIcon as ListAlt,
   OpenInNewIcon as OpenInNew,
   SupportAgentIcon as SupportAgent,
   WarningAmberRoundedIcon as WarningAmber,
@@ -18,11 +21,19 @@ import { InsightRow } from './profile_insight_panel';
 
 export interface SubscriptionInsightProps {
   texts: SubscriptionTexts;
-  details: SubscriptionDetails;
+  /** What the panel said; none when it said nothing. */
+  details?: SubscriptionDetails;
   onOpenLink: (url: string) => void;
+  /** What the subscription's last download read, took and left out (this session). */
+  lastImport?: { summary: string; onDetails?: () => void };
 }
 
-export function SubscriptionInsight({ texts: t, details, onOpenLink }: SubscriptionInsightProps) {
+export function SubscriptionInsight({
+  texts: t,
+  details = {},
+  onOpenLink,
+  lastImport,
+}: SubscriptionInsightProps) {
   const openSign = <OpenInNew sx={{ fontSize: 16, color: p.muted }} />;
   return (
     <>
@@ -65,6 +76,15 @@ export function SubscriptionInsight({ texts: t, details, onOpenLink }: Subscript
           value={linkText(details.webPageUrl)}
           trailing={openSign}
           onTap={() => onOpenLink(details.webPageUrl!)}
+        />
+      )}
+      {lastImport !== undefined && (
+        <InsightRow
+          icon={<ListAlt />}
+          label={t.importRow}
+          value={lastImport.summary}
+          trailing={lastImport.onDetails ? <ChevronRight sx={{ fontSize: 18, color: p.muted }} /> : undefined}
+          onTap={lastImport.onDetails}
         />
       )}
     </>

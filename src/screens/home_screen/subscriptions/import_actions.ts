@@ -3,6 +3,7 @@ import { _clientSupportedProfiles, _profileTabForKind } from '../../../models/vp
 import { ProfileImportException, type ImportReport } from '../../../services/profile_importer';
 import type { SnackAction } from '../home_ui';
 import { rememberSubscriptionInfo } from './subscription_details';
+import { shownImportReport } from './import_report_view';
 import { subscriptionTexts } from './subscription_texts';
 import type { HomeScreenState } from '../home_screen_state';
 import { mergeProfiles, profilesWithCachedData } from '../profiles/profile_merge';
@@ -12,7 +13,11 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
   return s._runBusy(async () => {
     const outcome = await s._importer.importWithReport(text);
     const imported = _clientSupportedProfiles(outcome.profiles);
-    if (imported.length === 0) throw new ProfileImportException(s.s.supportedProtocolsNote);
+    if (imported.length === 0) {
+      // Nothing to connect: the report is kept all the same, as it says what every entry was.
+      if (s.mounted) s.setState(() => keepImportReport(s, outcome.report, outcome.source));
+      throw new ProfileImportException(s.s.supportedProtocolsNote);
+    }
     const first = imported[0];
     // One count for the message, the snack and the report's "imported": a repeated entry is one profile.
     const count = new Set(imported.map((profile) => profile.id)).size;
@@ -35,6 +40,7 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
     s._importController.clear();
     if (s.mounted) {
       s.setState(() => {
+        keepImportReport(s, outcome.report, outcome.source);
         s._selectedProfileId = selection;
         // The tab follows the selection, so the selected profile stays in view.
         if (!keepSelection) s._profileTab = _profileTabForKind(first.kind);
@@ -49,26 +55,21 @@ export function importText(s: HomeScreenState, text: string): Promise<void> {
   });
 }
 
+/** Keeps the report for the session, so that it stays reachable after the snack is gone. */
+function keepImportReport(s: HomeScreenState, report: ImportReport, source: string | undefined): void {
+  s._lastImportReport = { report, source };
+  if (source !== undefined) s._importReports.set(source, report);
+}
+
 /** A "Details" action on the import snack when the import left anything out; none when it took everything. */
 function importDetailsAction(s: HomeScreenState, report: ImportReport): SnackAction | undefined {
   if (report.skipped.length === 0) return undefined;
-  const t = subscriptionTexts(s._language);
-  return {
-    label: t.details,
-    onPressed: () =>
-      void s.ui.showImportReport({
-        title: t.skippedEntries,
-        summary: t.importSummary(report.read, report.taken, report.skipped.length),
-        entries: report.skipped.map((skipped) => ({
-          text: s._redactSensitive(skipped.entry),
-          reason:
-            skipped.detail !== undefined
-              ? `${t.skipReason(skipped.reason)}: ${s._redactSensitive(skipped.detail)}`
-              : t.skipReason(skipped.reason),
-        })),
-        closeLabel: s.s.close,
-      }),
-  };
+  return { label: subscriptionTexts(s._language).details, onPressed: () => void showImportReport(s, report) };
+}
+
+/** Opens the dialog of what an import left out, in the current language, every text masked. */
+export function showImportReport(s: HomeScreenState, report: ImportReport): Promise<void> {
+  return s.ui.showImportReport(shownImportReport(report, s._language, s.s.close));
 }
 
 export function importManual(s: HomeScreenState): Promise<void> {

@@ -315,12 +315,13 @@ describe('refresh on the panel schedule', () => {
 });
 
 describe('the details of an import', () => {
-  it('a "Details" action lists what was skipped, masked, with the reason', async () => {
+  it('a "Details" action lists what was skipped, masked, with the kind and the reason', async () => {
     const { controller, ui } = await harness();
     const text = [
       hy2('Kept', 'kept.example.net'),
-      'trojan://TrojanSecret@t.example.net:443#T',
+      'trojan://TrojanSecret@t.example.net:443#Trojan%20One',
       'hy2://Pw@bad.example.net:x#Bad',
+      'vless://0b1e2f3a-1111-2222-3333-444455556666@tls.example.net:443?security=tls&sni=tls.example.net#Plain%20TLS',
     ].join('\n');
 
     await controller._importText(text);
@@ -330,12 +331,55 @@ describe('the details of an import', () => {
     expect(snack.action?.label).toBe('Details');
     snack.action!.onPressed();
     const report = ui.importReports[0];
-    expect(report.summary).toBe('Read 3, imported 1, skipped 2.');
-    expect(report.entries.map((entry) => entry.reason)).toEqual([
-      'a kind this build does not connect',
-      expect.stringMatching(/^an unreadable link: /),
+    expect(report.summary).toBe('Read 4, imported 1, skipped 3.');
+    expect(report.entries.map((entry) => [entry.name, entry.reason])).toEqual([
+      ['Trojan One', 'trojan: a kind this build does not connect'],
+      ['Bad', expect.stringMatching(/^hy2: an unreadable link: /)],
+      ['Plain TLS', 'VLESS TLS: a kind this build does not connect'],
     ]);
-    expect(JSON.stringify(report)).not.toContain('Pw@');
+    for (const secret of ['Pw@', 'TrojanSecret', '0b1e2f3a'])
+      expect(JSON.stringify(report)).not.toContain(secret);
+  });
+
+  it('the report stays after the snack: the last import and each subscription keep theirs', async () => {
+    const source = `${panel.origin}/s/mixed`;
+    served['/s/mixed'] = {
+      body: [hy2('Mixed', 'mixed.example.net'), 'trojan://T@t.example.net:443#Skipped%20T'].join('\n'),
+    };
+    const { controller, ui } = await harness();
+    await controller._importText(source);
+    // The renewal reminder or any later snack takes the action away; the kept report does not go.
+    controller._showSnack('something else');
+    expect(ui.lastSnack?.action).toBeUndefined();
+    expect(controller._lastImportReport).toMatchObject({ source, report: { read: 2, taken: 1 } });
+    const profile = controller._profiles[0];
+    expect(controller._importReportOf(profile)?.skipped.map((entry) => entry.kind)).toEqual(['trojan']);
+
+    // A refresh replaces the subscription's report with that of the new download.
+    served['/s/mixed'] = { body: hy2('Mixed', 'mixed.example.net') };
+    await controller._refreshSubscriptions();
+    expect(controller._importReportOf(controller._profiles[0])).toEqual({ read: 1, taken: 1, skipped: [] });
+
+    await controller._showImportReport(controller._lastImportReport!.report);
+    expect(ui.importReports.at(-1)?.entries).toEqual([
+      {
+        name: 'Skipped T',
+        text: 'trojan://***@t.example.net:443#Skipped%20T',
+        reason: 'trojan: a kind this build does not connect',
+      },
+    ]);
+  });
+
+  it('an import of nothing this build connects keeps its report beside the refusal', async () => {
+    const { controller, ui } = await harness();
+    const link = 'vless://0b1e2f3a-1111-2222-3333-444455556666@t.example.net:443?security=tls#Only%20TLS';
+    await controller._importText(link);
+    expect(ui.lastSnack?.text).toBe('This build supports VLESS Reality, NaiveProxy, and Hysteria/Hysteria2.');
+    expect(controller._lastImportReport?.report).toEqual({
+      read: 1,
+      taken: 0,
+      skipped: [{ entry: link, reason: 'unsupportedKind', kind: 'VLESS TLS', name: 'Only TLS' }],
+    });
   });
 
   it('an import that took everything has no action', async () => {

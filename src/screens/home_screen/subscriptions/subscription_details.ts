@@ -9,6 +9,7 @@ import {
   type SubscriptionRecords,
 } from '../../../models/subscription_record';
 import type { SubscriptionPanelInfo } from '../../../services/profile_import/subscription_info';
+import type { ImportReport } from '../../../services/profile_importer';
 import { errorText, withTimeout } from '../../../utils/errors';
 import { formatBytes } from '../../../utils/format_bytes';
 import { formatLocalDate } from '../../../utils/iso_date';
@@ -35,6 +36,12 @@ function sourceOf(profile: VpnProfile): string | undefined {
 export function recordForProfile(s: HomeScreenState, profile: VpnProfile): SubscriptionRecord | undefined {
   const source = sourceOf(profile);
   return source === undefined ? undefined : s._subscriptionRecords.get(source);
+}
+
+/** What the last download of the profile's subscription read, took and left out (this session). */
+export function importReportForProfile(s: HomeScreenState, profile: VpnProfile): ImportReport | undefined {
+  const source = sourceOf(profile);
+  return source === undefined ? undefined : s._importReports.get(source);
 }
 
 /**

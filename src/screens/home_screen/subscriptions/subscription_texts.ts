@@ -14,11 +14,16 @@ export interface SubscriptionTexts {
   readonly details: string;
   readonly skippedEntries: string;
   readonly refreshFailed: string;
+  readonly lastImport: string;
+  /** The insight row of a subscription's last download. */
+  readonly importRow: string;
   usedOfQuota(used: string, total: string): string;
   usedAlone(used: string): string;
   everyHours(hours: string): string;
   skipReason(reason: SkipReason): string;
   importSummary(read: number, taken: number, skipped: number): string;
+  /** The same in short, for an insight row. */
+  importShort(read: number, taken: number, skipped: number): string;
   trafficReminder(name: string, left: string, total: string): string;
 }
 
@@ -33,6 +38,8 @@ const english: SubscriptionTexts = {
   details: 'Details',
   skippedEntries: 'Skipped entries',
   refreshFailed: 'Automatic refresh failed',
+  lastImport: 'Last import',
+  importRow: 'Import',
   usedOfQuota: (used, total) => `${used} of ${total}`,
   usedAlone: (used) => `${used} used`,
   everyHours: (hours) => `every ${hours} h`,
@@ -43,6 +50,7 @@ const english: SubscriptionTexts = {
       duplicate: 'a duplicate',
     })[reason],
   importSummary: (read, taken, skipped) => `Read ${read}, imported ${taken}, skipped ${skipped}.`,
+  importShort: (read, taken, skipped) => `${taken} of ${read}, ${skipped} skipped`,
   trafficReminder: (name, left, total) =>
     `${name}: ${left} of ${total} traffic left. Time to renew the subscription.`,
 };
@@ -58,6 +66,8 @@ const russian: SubscriptionTexts = {
   details: 'Подробнее',
   skippedEntries: 'Пропущенные записи',
   refreshFailed: 'Автообновление не удалось',
+  lastImport: 'Последний импорт',
+  importRow: 'Импорт',
   usedOfQuota: (used, total) => `${used} из ${total}`,
   usedAlone: (used) => `использовано ${used}`,
   everyHours: (hours) => `каждые ${hours} ч`,
@@ -68,6 +78,7 @@ const russian: SubscriptionTexts = {
       duplicate: 'повтор',
     })[reason],
   importSummary: (read, taken, skipped) => `Прочитано ${read}, импортировано ${taken}, пропущено ${skipped}.`,
+  importShort: (read, taken, skipped) => `${taken} из ${read}, пропущено ${skipped}`,
   trafficReminder: (name, left, total) =>
     `${name}: осталось ${left} из ${total} трафика. Пора продлить подписку.`,
 };

@@ -77,6 +77,7 @@ export async function refreshSubscriptions(s: HomeScreenState, options: RefreshO
         fresh.push({ source, profiles: _clientSupportedProfiles(outcome.profiles) });
         downloads.push({ source, info: outcome.panelInfo });
         s._subscriptionRefreshFailures.delete(source);
+        s._importReports.set(source, outcome.report);
       } catch (error) {
         failed = true;
         lastError = error;

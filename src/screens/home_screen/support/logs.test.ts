@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { elapse, startController } from '../../../../tests/fixtures/controller_harness';
 import { answers, type FakeVpnEngine } from '../../../../tests/fixtures/fake_vpn_engine';
-import { _cleanLog, _isDiagnosticNoise } from './logs';
+import { _cleanLog, _isDiagnosticNoise, formatLogTime, logLineTimes } from './logs';
 
 describe('_cleanLog', () => {
   it.each([
@@ -24,6 +24,27 @@ describe('_isDiagnosticNoise', () => {
     ['outbound/vless[proxy]: connected', false],
   ])('%j → %s', (line, noise) => {
     expect(_isDiagnosticNoise(line)).toBe(noise);
+  });
+});
+
+describe('logLineTimes', () => {
+  it.each<[string, string[], number[], (number | undefined)[]]>([
+    ['one time per line', ['a', 'b'], [1, 2], [1, 2]],
+    ['older times of lines that were cleared', ['c'], [1, 2, 3], [3]],
+    ['lines older than every known time', ['x', 'y', 'z'], [9], [undefined, undefined, 9]],
+    ['no lines', [], [1], []],
+  ])('%s', (_case, lines, times, expected) => {
+    expect(logLineTimes(lines, times)).toEqual(expected);
+  });
+});
+
+describe('formatLogTime', () => {
+  it.each([
+    [new Date(2027, 0, 1, 9, 5, 7), '09:05:07'],
+    [new Date(2027, 0, 1, 23, 59, 59, 999), '23:59:59'],
+    [new Date(2027, 0, 1, 0, 0, 0), '00:00:00'],
+  ])('%s → %s', (time, text) => {
+    expect(formatLogTime(time.getTime())).toBe(text);
   });
 });
 
@@ -126,5 +147,55 @@ describe('the in-app log of the controller', () => {
     await elapse(2000);
     await opening;
     expect(controller._logs).toEqual(['an app line']);
+  });
+
+  it('keeps the time each line arrived beside it, the lines unchanged', async () => {
+    const { controller, engine } = await startController();
+    const start = new Date(2027, 0, 1, 12, 0, 0).getTime();
+    vi.setSystemTime(start);
+    controller._queueLog('first');
+    vi.setSystemTime(start + 1200);
+    controller._queueLog('second');
+    await elapse(250);
+    expect(controller._logs).toEqual(['first', 'second']);
+    expect(logLineTimes(controller._logs, controller._logTimes)).toEqual([start, start + 1200]);
+
+    // A cleared queue (a new connect) leaves no stale time on the next line.
+    controller._queueLog('dropped');
+    controller._pendingLogs = [];
+    vi.setSystemTime(start + 5000);
+    controller._queueLog('third');
+    await elapse(250);
+    expect(logLineTimes(controller._logs, controller._logTimes).at(-1)).toBe(start + 5000);
+
+    // Buffered core lines replace the view, each with the time the answer came.
+    engine.logs = ['core a', 'core b'];
+    vi.setSystemTime(start + 9000);
+    await controller._setLogsExpanded(true);
+    expect(logLineTimes(controller._logs, controller._logTimes)).toEqual([start + 9000, start + 9000]);
+  });
+
+  it('the times stay bounded like the lines', async () => {
+    const { controller } = await startController();
+    for (let i = 1; i <= 300; i++) controller._queueLog(`line ${i}`);
+    await elapse(250);
+    expect(controller._pendingLogTimes).toEqual([]);
+    expect(controller._logTimes).toHaveLength(180);
+  });
+
+  it('copies the visible lines through the clipboard, and says so', async () => {
+    const { controller, ui } = await startController({ language: 'en' });
+    await controller._copyLogs();
+    expect(ui.clipboard).toBeUndefined();
+    controller._queueLog('dial vless://0f1e2d3c-4b5a@h.example:443 failed');
+    controller._queueLog('second line');
+    await elapse(250);
+    await controller._copyLogs();
+    expect(ui.clipboard).toBe('dial vless://***@h.example:443 failed\nsecond line');
+    expect(ui.lastSnack?.text).toBe('Logs copied');
+
+    ui.writeClipboard = () => Promise.reject(new Error('denied'));
+    await controller._copyLogs();
+    expect(ui.lastSnack?.text).toBe('Could not copy the logs.');
   });
 });

@@ -3,6 +3,7 @@
 import type { EngineEvent } from '../../../services/vpn_engine';
 import { TimeoutException, withTimeout } from '../../../utils/errors';
 import type { HomeScreenState } from '../home_screen_state';
+import { logTexts } from './log_texts';
 import { redactFollowing, redactLines } from './redaction';
 
 const visibleLogLimit = 180;
@@ -36,8 +37,10 @@ export function queueLog(s: HomeScreenState, line: string): void {
   if (cleaned === '') return;
   const text = redactFollowing(s._pendingLogs.at(-1) ?? s._logs.at(-1), cleaned);
   s._pendingLogs.push(text);
+  s._pendingLogTimes.push(Date.now());
   if (s._pendingLogs.length > pendingLogLimit)
     s._pendingLogs.splice(0, s._pendingLogs.length - pendingLogLimit);
+  keepNewest(s._pendingLogTimes, pendingLogLimit);
   // A detached controller has no screen to flush to, and keeps no timer after dispose.
   if (s._logFlushTimer === undefined && s.mounted) {
     s._logFlushTimer = setTimeout(() => flushLogs(s), logFlushDelayMs);
@@ -51,7 +54,46 @@ function flushLogs(s: HomeScreenState): void {
     const logs = [...s._logs, ...s._pendingLogs];
     s._logs = logs.length > visibleLogLimit ? logs.slice(logs.length - visibleLogLimit) : logs;
     s._pendingLogs = [];
+    s._logTimes = keepNewest([...s._logTimes, ...s._pendingLogTimes], visibleLogLimit);
+    s._pendingLogTimes = [];
   });
+}
+
+/** Drops the oldest entries of the list (in place) so that at most `limit` remain; returns it. */
+function keepNewest<T>(list: T[], limit: number): T[] {
+  if (list.length > limit) list.splice(0, list.length - limit);
+  return list;
+}
+
+/**
+ * The time each line was received, for lines and times both kept newest last: the newest time belongs to
+ * the newest line. Lines whose time is not known (more lines than times) get none.
+ */
+export function logLineTimes(lines: readonly string[], times: readonly number[]): (number | undefined)[] {
+  const offset = times.length - lines.length;
+  return lines.map((_line, index) => times[index + offset]);
+}
+
+/** A wall-clock time of the log, local and to the second: "09:05:07". */
+export function formatLogTime(ms: number): string {
+  const time = new Date(ms);
+  return [time.getHours(), time.getMinutes(), time.getSeconds()]
+    .map((part) => String(part).padStart(2, '0'))
+    .join(':');
+}
+
+/** Copies the visible log (its lines already masked) to the clipboard; an empty log copies nothing. */
+export async function copyLogs(s: HomeScreenState): Promise<void> {
+  const lines = s._logs;
+  if (lines.length === 0) return;
+  const t = logTexts(s._language);
+  try {
+    await s.ui.writeClipboard(lines.join('\n'));
+  } catch {
+    s._showSnack(t.logsNotCopied);
+    return;
+  }
+  s._showSnack(t.logsCopied);
 }
 
 /** The core's buffered lines, cleaned and masked, empty ones dropped, the newest `limit` in their order. */
@@ -79,8 +121,10 @@ export async function loadBufferedLogs(s: HomeScreenState): Promise<void> {
     const lines = cleanedLogLines(await fetchEngineLogs(s, getLogsTimeoutMs), bufferedLogLimit);
     if (!s.mounted || lines.length === 0) return;
     const alert = s._alertDetail;
+    const receivedAt = Date.now();
     s.setState(() => {
       s._logs = alert !== undefined && !lines.includes(alert) ? [...lines, alert] : lines;
+      s._logTimes = s._logs.map(() => receivedAt);
     });
   } catch {
     // The log stays as it was.
