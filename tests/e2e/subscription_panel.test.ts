@@ -22,14 +22,16 @@ afterEach(async () => {
   panel = undefined;
 });
 
+/** When the panel's subscription expires, to the second it sends. */
+let expiresAt = new Date();
+
 async function startPanel(): Promise<LocalServer> {
+  expiresAt = new Date(Math.floor((Date.now() + 2 * 24 * hour + 2 * hour) / 1000) * 1000);
   const links = ['hy2://pw@127.0.0.4:9?sni=a.example#Panel%20Hy2'].join('\n');
   return startHttpServer((_request, response) => {
     response.writeHead(200, {
       'content-type': 'text/plain',
-      'subscription-userinfo': `upload=${2 * GiB}; download=${10.3 * GiB}; total=${50 * GiB}; expire=${Math.floor(
-        (Date.now() + 2 * 24 * hour + 2 * hour) / 1000,
-      )}`,
+      'subscription-userinfo': `upload=${2 * GiB}; download=${10.3 * GiB}; total=${50 * GiB}; expire=${expiresAt.getTime() / 1000}`,
       'profile-title': `base64:${Buffer.from('Halden Premium').toString('base64')}`,
       'profile-update-interval': '12',
       'support-url': 'https://t.me/halden_support',
@@ -57,7 +59,8 @@ describe('a subscription panel on screen', () => {
     await expect
       .poll(() => tileLine.textContent(), { timeout: 20000 })
       .toContain(
-        `${t.usedOfQuota('12.3 GB', '50.0 GB')} · ${s.subscriptionStatus(new Date(Date.now() + 2 * 24 * hour + hour))}`,
+        // The same expiry the panel sends: a day count near midnight then agrees with the app's.
+        `${t.usedOfQuota('12.3 GB', '50.0 GB')} · ${s.subscriptionStatus(expiresAt)}`,
       );
     for (const [label, value] of [
       [t.plan, 'Halden Premium'],

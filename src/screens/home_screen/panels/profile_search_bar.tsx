@@ -19,6 +19,12 @@ export interface ProfileSearchBarProps {
   onOrderChange: (order: ProfileOrder) => void;
 }
 
+/** A field that has the keyboard's focus shows it in the app's cyan, as the import field does. */
+const focusBorder = {
+  '& .MuiOutlinedInput-root': { border: '1px solid transparent' },
+  '& .MuiOutlinedInput-root.Mui-focused': { borderColor: p.cyan },
+};
+
 export const ProfileSearchBar = memo(function ProfileSearchBar(props: ProfileSearchBarProps) {
   const t = props.texts;
   return (
@@ -35,7 +41,12 @@ export const ProfileSearchBar = memo(function ProfileSearchBar(props: ProfileSea
           }
         }}
         placeholder={t.search}
-        sx={{ flex: '1 1 auto', minWidth: 0, '& input::-webkit-search-cancel-button': { display: 'none' } }}
+        sx={{
+          ...focusBorder,
+          flex: '1 1 auto',
+          minWidth: 0,
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
         slotProps={{
           htmlInput: { 'aria-label': t.search, 'data-testid': 'profile-search' },
           input: {
@@ -68,7 +79,7 @@ export const ProfileSearchBar = memo(function ProfileSearchBar(props: ProfileSea
         label={t.order}
         value={props.order}
         onChange={(event) => props.onOrderChange(event.target.value as ProfileOrder)}
-        sx={{ flex: '0 0 auto', width: 148 }}
+        sx={{ ...focusBorder, flex: '0 0 auto', width: 148 }}
         slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'profile-order' } as object } }}
       >
         {profileOrders.map((order) => (
