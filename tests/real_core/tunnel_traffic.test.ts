@@ -36,10 +36,11 @@ const quicDownloadBytes = 4 * 1024 * 1024;
 
 /**
  * Per kind, the UDP datagram sizes its tunnel carries. 1353 bytes is one byte more than fits a packet
- * of 1380 (it arrives in two fragments, the second of one byte); 8973 and 12000 bytes arrive in fragments
- * of a 9000-byte packet. Hysteria2 relays datagrams of up to about 4 kB, whatever the TUN settings.
+ * of 1380 (it arrives in two fragments, the second of one byte); 8973 and 12000 bytes would arrive in
+ * fragments of a 9000-byte packet; 16000 bytes is near the core's own limit (about 16 kB through
+ * Reality and Hysteria). Hysteria2 relays datagrams of up to about 4 kB, whatever the TUN settings.
  */
-const udpSizes = [512, 1200, 1352, 1353, 1472, 1473, 4000, 8000, 8972, 8973, 12000];
+const udpSizes = [512, 1200, 1352, 1353, 1472, 1473, 4000, 8000, 8972, 8973, 12000, 16000];
 const kinds = [
   { name: 'Lab Reality', udpSizes },
   { name: 'Lab Hy2', udpSizes: udpSizes.filter((size) => size <= 4000) },
