@@ -256,7 +256,7 @@ type JsonObject = Record<string, unknown>;
  * the minimal configuration lacks costs in CPU. The first one is unchanged, so that the core's own
  * surroundings in the host (the app's probes beside the download) can be told from its configuration.
  */
-const runConfigChanges: { label: string; change: (config: JsonObject, minimal: JsonObject) => void }[] = [
+const runConfigChanges: { label: string; change: (config: JsonObject) => void }[] = [
   { label: 'the run configuration by the core alone', change: () => undefined },
   {
     label: 'the run configuration by the core alone, without strict_route',
@@ -296,12 +296,9 @@ const runConfigChanges: { label: string; change: (config: JsonObject, minimal: J
   },
   {
     label:
-      "the run configuration by the core alone, with the TUN inbound's stack and MTU left to the core's defaults",
+      'the run configuration by the core alone, with an MTU of 9000 (the TUN inbound the host ran before)',
     change: (config) => {
-      for (const inbound of inboundsOf(config)) {
-        delete inbound.stack;
-        delete inbound.mtu;
-      }
+      for (const inbound of inboundsOf(config)) if (inbound.type === 'tun') inbound.mtu = 9000;
     },
   },
   {
@@ -320,7 +317,7 @@ const runConfigChanges: { label: string; change: (config: JsonObject, minimal: J
   },
   {
     label:
-      'by the core alone, without FakeIP and reverse mapping (connections by address, as the minimal one makes them)',
+      'the run configuration by the core alone, without FakeIP and reverse mapping (connections by address, as the minimal one makes them)',
     change: (config) => {
       const dns = config.dns as JsonObject;
       dns.servers = (dns.servers as JsonObject[]).filter((server) => server.type !== 'fakeip');
@@ -329,29 +326,12 @@ const runConfigChanges: { label: string; change: (config: JsonObject, minimal: J
     },
   },
   {
-    label: "the minimal configuration with the run configuration's TUN inbound",
-    change: (config, minimal) => {
-      const tun = inboundsOf(config).find((inbound) => inbound.type === 'tun');
-      replaceWith(config, { ...minimal, inbounds: [tun] });
-    },
-  },
-  {
-    label: "the minimal configuration with the run configuration's DNS section",
-    change: (config, minimal) => replaceWith(config, { ...minimal, dns: config.dns }),
-  },
-  {
     label: 'the run configuration by the core alone, without the mixed inbound',
     change: (config) => {
       config.inbounds = inboundsOf(config).filter((inbound) => inbound.type !== 'mixed');
     },
   },
 ];
-
-/** Makes `config` hold exactly the members of `replacement`. */
-function replaceWith(config: JsonObject, replacement: JsonObject): void {
-  for (const member of Object.keys(config)) delete config[member];
-  Object.assign(config, structuredClone(replacement));
-}
 
 function inboundsOf(config: JsonObject): JsonObject[] {
   return config.inbounds as JsonObject[];
@@ -364,11 +344,10 @@ async function runConfigVariants(
   measureCore: (pid: number) => Promise<WayResult>,
 ): Promise<{ label: string; way: WayResult }[]> {
   const results: { label: string; way: WayResult }[] = [];
-  const minimal = JSON.parse(minimalTunConfig(runConfig)) as JsonObject;
   for (const { label, change } of runConfigChanges) {
     const config = JSON.parse(runConfig) as JsonObject;
     config.log = { level: 'info' };
-    change(config, minimal);
+    change(config);
     results.push({ label, way: await withCore(lab, JSON.stringify(config, null, 2), measureCore) });
   }
   return results;
