@@ -1,7 +1,8 @@
 // What the tunnel carries with the TUN settings the desktop host runs it with: the app connects through
 // the real host in the lab's client namespace (see tests/fixtures/netns/netns_lab.ts), and plain processes
-// in that namespace send UDP datagrams of sizes around and far above the TUN's packet size (so some arrive
-// in IP fragments), ask for a DNS answer larger than one packet, ping, open many TCP connections at once,
+// in that namespace send UDP datagrams of sizes around and far above the packet sizes of 1380 and 9000 bytes
+// (with a smaller MTU some arrive in IP fragments) up to near the core's own limit, ask for a DNS answer
+// larger than one packet, ping, open many TCP connections at once,
 // and run QUIC (a Hysteria2 client, whose handshake is HTTP/3) to a server on the lab's internet. A
 // NaiveProxy tunnel carries no UDP at all; its TCP and DNS still work. Needs root and the built core.
 import { promises as fs } from 'node:fs';
