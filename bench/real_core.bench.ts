@@ -28,8 +28,14 @@ import { SingboxBridgePlatform } from '../singbox_bridge/singbox_bridge_platform
 
 const connects = 10;
 const downloadBytes = 200 * 1024 * 1024;
-/** Downloads per way; the rows give the median. */
-const downloadsPerWay = 3;
+/**
+ * Downloads per way; the rows give the median. Five, so that a difference in the core's CPU can be told
+ * from the spread between downloads; three for Hysteria, whose downloads take 17 s each at its link's rate.
+ */
+const downloadsPerWay = 5;
+const hysteriaDownloadsPerWay = 3;
+/** The kinds whose core CPU is also measured with the run configuration changed one member at a time. */
+const cpuBreakdownProfiles = ['Lab Reality', 'Lab Naive'];
 const gib = 1024 * 1024 * 1024;
 const profileNames = ['Lab Reality', 'Lab Hy2', 'Lab Hysteria', 'Lab Naive'];
 /** The proxy inbound of every configuration the app builds. */
@@ -162,6 +168,9 @@ interface WayResult {
 }
 
 async function downloads(lab: NetnsLab, host: NamespaceHost, app: LabApp, name: string): Promise<BenchRow[]> {
+  const count = name === 'Lab Hysteria' ? hysteriaDownloadsPerWay : downloadsPerWay;
+  const measure = (pid: number | undefined, download: () => Promise<number>) =>
+    measureWay(pid, download, count);
   const direct = await measure(undefined, () => timedDownload(lab));
 
   const { controller, profile } = await app.controllerFor(name);
@@ -187,8 +196,17 @@ async function downloads(lab: NetnsLab, host: NamespaceHost, app: LabApp, name: 
     measure(pid, () => timedDownload(lab)),
   );
 
+  const breakdown = cpuBreakdownProfiles.includes(name)
+    ? await runConfigVariants(lab, runConfig, (pid) => measure(pid, () => timedDownload(lab)))
+    : [];
+
   const directMs = median(direct.ms);
   const minimalCpu = cpuPerGib(minimal);
+  reportSpread(name, [
+    ['as the host runs it', tunnelled],
+    ['minimal', minimal],
+    ...breakdown.map(({ label, way }): [string, WayResult] => [label, way]),
+  ]);
   const over = (way: WayResult) => median(way.ms);
   const row = (what: string, way: WayResult, target?: number): BenchRow => ({
     name: `real core: 200 MB through ${name}, ${what}, vs direct`,
@@ -221,13 +239,138 @@ async function downloads(lab: NetnsLab, host: NamespaceHost, app: LabApp, name: 
       baseline: minimalCpu,
       ratio: cpuPerGib(appSettings) / minimalCpu,
     },
+    ...breakdown.map(({ label, way }) => ({
+      name: `real core: core CPU per GiB through ${name}, ${label}, vs the minimal configuration`,
+      value: cpuPerGib(way),
+      unit: 's/GiB',
+      baseline: minimalCpu,
+      ratio: cpuPerGib(way) / minimalCpu,
+    })),
   ];
 }
 
-/** Runs `download` a few times, with the CPU time the core `pid` (if any) spent on each. */
-async function measure(pid: number | undefined, download: () => Promise<number>): Promise<WayResult> {
+type JsonObject = Record<string, unknown>;
+
+/**
+ * The run configuration changed in one member at a time, each run by the core alone: what each member
+ * the minimal configuration lacks costs in CPU. The first one is unchanged, so that the core's own
+ * surroundings in the host (the app's probes beside the download) can be told from its configuration.
+ */
+const runConfigChanges: { label: string; change: (config: JsonObject) => void }[] = [
+  { label: 'the run configuration by the core alone', change: () => undefined },
+  {
+    label: 'the run configuration by the core alone, without strict_route',
+    change: (config) => {
+      for (const inbound of inboundsOf(config)) delete inbound.strict_route;
+    },
+  },
+  {
+    label: 'the run configuration by the core alone, without FakeIP (names answered by the local DNS)',
+    change: (config) => {
+      const dns = config.dns as JsonObject;
+      dns.servers = (dns.servers as JsonObject[]).filter((server) => server.type !== 'fakeip');
+      dns.rules = [];
+    },
+  },
+  {
+    label: 'the run configuration by the core alone, with only the sniff and DNS route rules',
+    change: (config) => {
+      (config.route as JsonObject).rules = [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }];
+    },
+  },
+  {
+    label: "the run configuration by the core alone, without the outbound's dial members",
+    change: (config) => {
+      const proxy = (config.outbounds as JsonObject[]).find((outbound) => outbound.tag === 'proxy')!;
+      for (const member of [
+        'connect_timeout',
+        'tcp_keep_alive',
+        'tcp_keep_alive_interval',
+        'domain_resolver',
+        'network_strategy',
+        'fallback_delay',
+      ]) {
+        delete proxy[member];
+      }
+    },
+  },
+  {
+    label:
+      'the run configuration by the core alone, with an MTU of 9000 (the TUN inbound the host ran before)',
+    change: (config) => {
+      for (const inbound of inboundsOf(config)) if (inbound.type === 'tun') inbound.mtu = 9000;
+    },
+  },
+  {
+    label: 'the run configuration by the core alone, without exclude_package',
+    change: (config) => {
+      for (const inbound of inboundsOf(config)) delete inbound.exclude_package;
+    },
+  },
+  {
+    label:
+      "the run configuration by the core alone, without the DNS section's strategy, cache and reverse mapping",
+    change: (config) => {
+      const dns = config.dns as JsonObject;
+      for (const member of ['strategy', 'cache_capacity', 'reverse_mapping']) delete dns[member];
+    },
+  },
+  {
+    label:
+      'the run configuration by the core alone, without FakeIP and reverse mapping (connections by address, as the minimal one makes them)',
+    change: (config) => {
+      const dns = config.dns as JsonObject;
+      dns.servers = (dns.servers as JsonObject[]).filter((server) => server.type !== 'fakeip');
+      dns.rules = [];
+      delete dns.reverse_mapping;
+    },
+  },
+  {
+    label: 'the run configuration by the core alone, without the mixed inbound',
+    change: (config) => {
+      config.inbounds = inboundsOf(config).filter((inbound) => inbound.type !== 'mixed');
+    },
+  },
+];
+
+function inboundsOf(config: JsonObject): JsonObject[] {
+  return config.inbounds as JsonObject[];
+}
+
+/** Each change of the run configuration, run by the core alone (log at info level) and measured. */
+async function runConfigVariants(
+  lab: NetnsLab,
+  runConfig: string,
+  measureCore: (pid: number) => Promise<WayResult>,
+): Promise<{ label: string; way: WayResult }[]> {
+  const results: { label: string; way: WayResult }[] = [];
+  for (const { label, change } of runConfigChanges) {
+    const config = JSON.parse(runConfig) as JsonObject;
+    config.log = { level: 'info' };
+    change(config);
+    results.push({ label, way: await withCore(lab, JSON.stringify(config, null, 2), measureCore) });
+  }
+  return results;
+}
+
+/** The core CPU of every download of each way, on stderr: the spread the medians come from. */
+function reportSpread(name: string, ways: [string, WayResult][]): void {
+  for (const [label, way] of ways) {
+    const perGib = way.cpuSeconds.map((seconds) => (seconds / (downloadBytes / gib)).toFixed(2));
+    process.stderr.write(
+      `${name}, ${label}: core CPU s/GiB ${perGib.join(' ')}; ms ${way.ms.map((ms) => ms.toFixed(0)).join(' ')}\n`,
+    );
+  }
+}
+
+/** Runs `download` `count` times, with the CPU time the core `pid` (if any) spent on each. */
+async function measureWay(
+  pid: number | undefined,
+  download: () => Promise<number>,
+  count: number,
+): Promise<WayResult> {
   const result: WayResult = { ms: [], cpuSeconds: [] };
-  for (let run = 0; run < downloadsPerWay; run++) {
+  for (let run = 0; run < count; run++) {
     const before = pid === undefined ? 0 : await cpuSecondsOf(pid);
     result.ms.push(await download());
     if (pid !== undefined) result.cpuSeconds.push((await cpuSecondsOf(pid)) - before);
@@ -291,6 +434,8 @@ async function withCore<T>(lab: NetnsLab, config: string, use: (pid: number) => 
   const exited = new Promise<void>((resolve) => core.once('exit', () => resolve()));
   try {
     await waitForLine(core, 'sing-box started', 30000, 'the core of the bench');
+    const mtu = await lab.run(lab.namespaces.client, 'cat', ['/sys/class/net/tun0/mtu']);
+    process.stderr.write(`bench core: tun0 MTU ${mtu.stdout.trim()}\n`);
     // `ip netns exec` execs the core: the child's pid is the core's.
     return await use(core.pid!);
   } finally {

@@ -27,18 +27,22 @@ export interface TcpTableEntry {
 
 /** Reads the lines of one /proc/net/tcp* file. Pure. Lines that do not parse are skipped. */
 export function parseTcpTable(text: string): TcpTableEntry[] {
-  const entries: TcpTableEntry[] = [];
-  for (const line of text.split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 10) continue;
-    const local = parseEnd(fields[1]);
-    const remote = parseEnd(fields[2]);
-    const uid = Number(fields[7]);
-    const inode = Number(fields[9]);
-    if (!local || !remote || !Number.isInteger(uid) || !Number.isInteger(inode)) continue;
-    entries.push({ local, remote, state: fields[3].toUpperCase(), uid, inode });
-  }
-  return entries;
+  return text
+    .split('\n')
+    .slice(1)
+    .flatMap((line) => parseTcpLine(line) ?? []);
+}
+
+/** One line of a /proc/net/tcp* file below its header; undefined for a line that does not parse. Pure. */
+function parseTcpLine(line: string): TcpTableEntry | undefined {
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < 10) return undefined;
+  const local = parseEnd(fields[1]);
+  const remote = parseEnd(fields[2]);
+  const uid = Number(fields[7]);
+  const inode = Number(fields[9]);
+  if (!local || !remote || !Number.isInteger(uid) || !Number.isInteger(inode)) return undefined;
+  return { local, remote, state: fields[3].toUpperCase(), uid, inode };
 }
 
 /** "0100007F:1F90" (IPv4) or 32 hex digits and a port (IPv6), as the kernel writes them. */
@@ -121,12 +125,85 @@ export async function peerUid(ours: SocketEnd, peer: SocketEnd): Promise<number 
 }
 
 /**
+ * The inode of the socket listening on `end`, as listenerInodeIn gives it over both tables, reading the
+ * tables only as far as needed. The kernel writes each table by walking its whole hash of connections,
+ * which takes milliseconds on a machine with a large hash even when the namespace has few sockets; it
+ * lists the listening sockets first. So the search stops at the first socket listening on exactly `end`,
+ * which is the answer over the whole tables too (an exact listener comes before a wildcard one, and the
+ * first exact one in the IPv4 table before any in the IPv6 table). Only without an exact listener are both
+ * tables read to their end, for the wildcard.
+ */
+export async function listenerInode(
+  end: SocketEnd,
+  files: readonly [string, string] = tableFiles as [string, string],
+  chunkBytes = 64 * 1024,
+): Promise<number | undefined> {
+  const address = normalizeAddress(end.address);
+  const isExact = (entry: TcpTableEntry) =>
+    entry.state === listenState &&
+    entry.local.port === end.port &&
+    normalizeAddress(entry.local.address) === address;
+  // An IPv6 address can be listened on exactly only in the IPv6 table, an IPv4 one in either.
+  const order = isIPv4(address) ? [0, 1] : [1, 0];
+  const tables: TcpTableEntry[][] = [[], []];
+  for (const index of order) {
+    tables[index] = await readTableUntil(files[index], isExact, chunkBytes);
+    if (tables[index].some(isExact)) return tables[index].find(isExact)?.inode;
+  }
+  return listenerInodeIn([...tables[0], ...tables[1]], end);
+}
+
+/** The entries of one table, read chunk by chunk until one of them is `wanted` or the table ends. */
+async function readTableUntil(
+  file: string,
+  wanted: (entry: TcpTableEntry) => boolean,
+  chunkBytes: number,
+): Promise<TcpTableEntry[]> {
+  const entries: TcpTableEntry[] = [];
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch {
+    return entries;
+  }
+  try {
+    const buffer = Buffer.alloc(chunkBytes);
+    let pending = '';
+    let header = true;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+      if (bytesRead === 0) break;
+      // The tables are plain ASCII: a chunk never ends inside a character.
+      const lines = (pending + buffer.toString('latin1', 0, bytesRead)).split('\n');
+      pending = lines.pop() ?? '';
+      if (header && lines.length > 0) {
+        lines.shift();
+        header = false;
+      }
+      for (const line of lines) {
+        const entry = parseTcpLine(line);
+        if (entry === undefined) continue;
+        entries.push(entry);
+        if (wanted(entry)) return entries;
+      }
+    }
+    const last = header ? undefined : parseTcpLine(pending);
+    if (last !== undefined) entries.push(last);
+    return entries;
+  } catch {
+    return entries;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Whether the socket listening on `end` is one of process `pid`'s open files (its fd table links
  * "socket:[inode]"). Reading another user's fd table is not allowed, so a squatter's listener is never
  * taken for ours.
  */
 export async function listenerBelongsTo(end: SocketEnd, pid: number): Promise<boolean> {
-  const inode = listenerInodeIn(await readTables(), end);
+  const inode = await listenerInode(end);
   if (inode === undefined || inode === 0) return false;
   const fdDir = `/proc/${pid}/fd`;
   let names: string[];
@@ -136,6 +213,8 @@ export async function listenerBelongsTo(end: SocketEnd, pid: number): Promise<bo
     return false;
   }
   const target = `socket:[${inode}]`;
+  // A listener is usually among the newest files of the process: those are looked at first.
+  names.sort((a, b) => Number(b) - Number(a));
   for (const name of names) {
     const link = await fs.readlink(`${fdDir}/${name}`).catch(() => '');
     if (link === target) return true;

@@ -13,7 +13,7 @@ const appTun: Inbound = { type: 'tun', tag: 'tun-in', mtu: 1380, auto_route: tru
 const mixed: Inbound = { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 20808 };
 
 describe('adaptTunForDesktop', () => {
-  it("runs the app's own configuration with the mixed stack and an MTU of 9000, nothing else changed", async () => {
+  it("runs the app's own configuration with the mixed stack and an MTU of 65535, nothing else changed", async () => {
     const [profile] = await new ProfileImporter().importFromText(
       'hysteria2://secret@198.51.100.7:8443?sni=edge.example.net#Edge',
     );
@@ -21,11 +21,11 @@ describe('adaptTunForDesktop', () => {
     const adapted = adaptTunForDesktop(text);
 
     const expected = JSON.parse(text) as { inbounds: Inbound[] };
-    Object.assign(expected.inbounds[0], { stack: 'mixed', mtu: 9000 });
+    Object.assign(expected.inbounds[0], { stack: 'mixed', mtu: 65535 });
     expect(adapted).toBe(JSON.stringify(expected, null, 2));
     // The members stay in their places: only the two values differ, line for line.
     const changedLines = adapted.split('\n').filter((line, index) => line !== text.split('\n')[index]);
-    expect(changedLines).toEqual(['      "mtu": 9000,', '      "stack": "mixed",']);
+    expect(changedLines).toEqual(['      "mtu": 65535,', '      "stack": "mixed",']);
   });
 
   it("changes every TUN inbound of the app's settings and only those", () => {
@@ -33,7 +33,7 @@ describe('adaptTunForDesktop', () => {
     const adapted = JSON.parse(adaptTunForDesktop(configWith([appTun, mixed, own]))) as {
       inbounds: Inbound[];
     };
-    expect(adapted.inbounds).toEqual([{ ...appTun, stack: 'mixed', mtu: 9000 }, mixed, own]);
+    expect(adapted.inbounds).toEqual([{ ...appTun, stack: 'mixed', mtu: 65535 }, mixed, own]);
   });
 
   it.each([

@@ -2,11 +2,12 @@
 // userspace (gVisor) network stack with an MTU of 1380, sized for a phone; on a desktop that costs most of
 // the tunnel's speed: every TCP byte goes through a userspace TCP stack in packets of 1380 bytes. The host
 // runs the same tunnel with the "mixed" stack (the kernel's own TCP, gVisor for UDP and ICMP) and an MTU
-// of 9000, sing-box's own defaults. The lab measurements in the README show that this carries all that
-// the app's own settings carry (UDP datagrams of every size up to the core's limit, fragments included,
-// DNS answers larger than one packet, QUIC, ICMP echo, many parallel TCP connections) at the speed of a
-// minimal configuration. The plain "system" stack is as fast but drops UDP datagrams that arrive in IP
-// fragments, so it is not used.
+// of 65535, sing-box's own defaults on Linux (a TUN inbound without them gets exactly these). The lab
+// measurements in the README show that this carries all that the app's own settings carry (UDP datagrams
+// of every size up to the core's limit, fragments included, DNS answers larger than one packet, QUIC,
+// ICMP echo, many parallel TCP connections) at the speed and the CPU cost of a minimal configuration; an
+// MTU of 9000 was as fast but cost the core about half as much CPU again per byte. The plain "system"
+// stack is as fast but drops UDP datagrams that arrive in IP fragments, so it is not used.
 //
 // Only a TUN inbound with exactly the app's values is changed: a whole configuration a user imported
 // keeps its own choices. The saved file keeps the app's bytes; this changes only the text the core runs,
@@ -17,7 +18,7 @@ type JsonObject = Record<string, unknown>;
 /** The TUN settings of the app's configuration frame. */
 export const appTunSettings = { stack: 'gvisor', mtu: 1380 } as const;
 /** What the desktop host runs instead. */
-export const desktopTunSettings = { stack: 'mixed', mtu: 9000 } as const;
+export const desktopTunSettings = { stack: 'mixed', mtu: 65535 } as const;
 
 /**
  * The configuration text with each TUN inbound of the app's settings given the desktop's. Text that is

@@ -554,7 +554,7 @@ describe('VpnService: what it runs', () => {
 
     expect(await fs.readFile(host.service.configFile, 'utf8')).toBe(saved);
     const run = JSON.parse(await fs.readFile(host.service.runConfigFile, 'utf8')) as typeof config;
-    expect(run.inbounds[0]).toEqual({ ...config.inbounds[0], mtu: 9000, stack: 'mixed' });
+    expect(run.inbounds[0]).toEqual({ ...config.inbounds[0], mtu: 65535, stack: 'mixed' });
   });
 
   it('handles saveConfig and startVPN sent together in the order they were sent', async () => {

@@ -131,7 +131,9 @@ export class VpnService {
   private readonly _proxyMode: ProxyModeSessions | undefined;
   private readonly _ip: IpCommand;
   private readonly _tunGoneWithinMs: number;
-  /** Each core binary's version, read once. */
+  /** Each core binary's version as read, once per binary (the first read may begin before any start). */
+  private readonly _coreVersionReads = new Map<string, Promise<CoreVersion | undefined>>();
+  /** Each core binary's version, read and told once. */
   private readonly _coreVersions = new Map<string, Promise<CoreVersion | undefined>>();
   private _recordQueue: Promise<void> = Promise.resolve();
   /** A core left running by an earlier host on this state directory is stopped before anything starts. */
@@ -175,6 +177,7 @@ export class VpnService {
     this._tunGoneWithinMs = options.tunGoneWithinMs ?? 2000;
     if (options.processHooks ?? true) this._installProcessHooks();
     this._staleCoreReaped = this._reapStaleCore().then(() => this._removeEarlierCoresRules());
+    void this._prepareForFirstStart().catch(() => undefined);
   }
 
   get status(): string {
@@ -309,19 +312,22 @@ export class VpnService {
       return false;
     }
     await this._staleCoreReaped;
+    // Something else answering on the proxy address would pass for our core being up. The check begins
+    // once a core an earlier host left is gone, and runs beside the adaptations (which never move the
+    // proxy address); it is answered before anything is written or started.
+    const savedProxy = readCoreConfigFacts(configText).mixedInbound;
+    const savedProxyBusy = savedProxy ? proxyAddressAnswers(savedProxy) : Promise.resolve(false);
     const credentials = newProxyCredentials();
     const mode = this._proxyMode ? await this._connectionMode() : 'tun';
     const adapted = await this._adaptForCore(addProxyCredentials(configText, credentials), corePath);
     const runText = mode === 'proxy' ? withoutTunInbound(adapted) : adapted;
     const facts = readCoreConfigFacts(runText);
-    // Something else answering on the proxy address would pass for our core being up.
-    if (
-      facts.mixedInbound &&
-      (await acceptsTcp(facts.mixedInbound.host, facts.mixedInbound.port, probeTimeoutMs))
-    ) {
-      const { host, port } = facts.mixedInbound;
+    const proxy = facts.mixedInbound;
+    const checkedEarly = savedProxy !== undefined && proxy !== undefined && sameAddress(savedProxy, proxy);
+    if (proxy && (await (checkedEarly ? savedProxyBusy : proxyAddressAnswers(proxy)))) {
+      const { host, port } = proxy;
       const holder = await portHolder({ address: host === 'localhost' ? '127.0.0.1' : host, port });
-      this._alert(proxyPortBusyAlert(facts.mixedInbound, holder));
+      this._alert(proxyPortBusyAlert(proxy, holder));
       return false;
     }
     try {
@@ -367,11 +373,30 @@ export class VpnService {
     return adaptTunForDesktop(adaptConfigForCore(configText, version));
   }
 
-  /** The version of a core binary, read and logged the first time it is run. */
+  /**
+   * What the first start would otherwise wait for, looked up while the host has nothing else to do: the
+   * core's version and the parent-death prefix (each read once per binary or search path and kept).
+   */
+  private async _prepareForFirstStart(): Promise<void> {
+    const corePath = await findCoreExecutable(this.config, this._environment.PATH);
+    if (corePath !== undefined) void this._readCoreVersionOnce(corePath);
+    void this._corePrefix();
+  }
+
+  private _readCoreVersionOnce(corePath: string): Promise<CoreVersion | undefined> {
+    let read = this._coreVersionReads.get(corePath);
+    if (read === undefined) {
+      read = readCoreVersion(corePath, this._environment);
+      this._coreVersionReads.set(corePath, read);
+    }
+    return read;
+  }
+
+  /** The version of a core binary, read once and logged the first time it is run. */
   private _coreVersionOf(corePath: string): Promise<CoreVersion | undefined> {
     let version = this._coreVersions.get(corePath);
     if (version === undefined) {
-      version = readCoreVersion(corePath, this._environment).then((found) => {
+      version = this._readCoreVersionOnce(corePath).then((found) => {
         if (found === undefined) {
           this._hostMessages(
             `core ${corePath}: its version could not be read; its configuration runs as saved`,
@@ -629,6 +654,11 @@ export class VpnService {
     process.off('SIGTERM', this._onSignal);
     this._hooksInstalled = false;
   }
+}
+
+/** Whether something already accepts connections at a proxy address (a refused connect answers at once). */
+function proxyAddressAnswers(address: ProxyAddress): Promise<boolean> {
+  return acceptsTcp(address.host, address.port, probeTimeoutMs);
 }
 
 function sameAddress(a: ProxyAddress, b: ProxyAddress): boolean {

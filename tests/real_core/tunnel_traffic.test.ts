@@ -1,8 +1,9 @@
 // What the tunnel carries with the TUN settings the desktop host runs it with: the app connects through
 // the real host in the lab's client namespace (see tests/fixtures/netns/netns_lab.ts), and plain processes
-// in that namespace send UDP datagrams of sizes around and far above the TUN's packet size (so some arrive
-// in IP fragments), ask a DNS question whose record is larger than one packet (answered empty by the
-// core, which answers such types itself), ping, open many TCP connections at once,
+// in that namespace send UDP datagrams of sizes around and far above the packet sizes of 1380 and 9000 bytes
+// (with a smaller MTU some arrive in IP fragments) up to near the core's own limit, ask a DNS question whose
+// record is larger than one packet (answered empty by the core, which answers such types itself), ping,
+// open many TCP connections at once,
 // and run QUIC (a Hysteria2 client, whose handshake is HTTP/3) to a server on the lab's internet. A
 // NaiveProxy tunnel carries no UDP at all; its TCP and DNS still work. Needs root and the built core.
 import { promises as fs } from 'node:fs';
@@ -36,10 +37,11 @@ const quicDownloadBytes = 4 * 1024 * 1024;
 
 /**
  * Per kind, the UDP datagram sizes its tunnel carries. 1353 bytes is one byte more than fits a packet
- * of 1380 (it arrives in two fragments, the second of one byte); 8973 and 12000 bytes arrive in fragments
- * of a 9000-byte packet. Hysteria2 relays datagrams of up to about 4 kB, whatever the TUN settings.
+ * of 1380 (it arrives in two fragments, the second of one byte); 8973 and 12000 bytes would arrive in
+ * fragments of a 9000-byte packet; 16000 bytes is near the core's own limit (about 16 kB through
+ * Reality and Hysteria). Hysteria2 relays datagrams of up to about 4 kB, whatever the TUN settings.
  */
-const udpSizes = [512, 1200, 1352, 1353, 1472, 1473, 4000, 8000, 8972, 8973, 12000];
+const udpSizes = [512, 1200, 1352, 1353, 1472, 1473, 4000, 8000, 8972, 8973, 12000, 16000];
 const kinds = [
   { name: 'Lab Reality', udpSizes },
   { name: 'Lab Hy2', udpSizes: udpSizes.filter((size) => size <= 4000) },
