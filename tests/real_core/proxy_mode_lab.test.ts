@@ -3,7 +3,7 @@
 // proxy server's address, the app's probes work, a killed core comes back by itself, no TUN interface and
 // no route is ever made, and root's programs (another account) are refused by the front.
 import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +28,18 @@ import {
   type NetnsLab,
 } from '../fixtures/netns/netns_lab';
 
-const unavailable = labUnavailableReason() ?? otherUserUnavailable();
+/** Why the account's desktop session cannot be made here, or undefined when it can. */
+function desktopUnavailable(): string | undefined {
+  const missing = [
+    ['gsettings', '/usr/bin/gsettings'],
+    ['dbus-daemon', '/usr/bin/dbus-daemon'],
+    ['dconf-service', '/usr/libexec/dconf-service'],
+    ['the GNOME proxy schema', '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml'],
+  ].filter(([, file]) => !existsSync(file));
+  return missing.length > 0 ? `missing ${missing.map(([name]) => name).join(', ')}` : undefined;
+}
+
+const unavailable = labUnavailableReason() ?? otherUserUnavailable() ?? desktopUnavailable();
 if (unavailable) console.log(`Proxy-only lab tests skipped: ${unavailable}`);
 
 describe.skipIf(unavailable !== undefined)('"Proxy only" for an account without the TUN capability', () => {
