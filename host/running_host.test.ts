@@ -1,3 +1,4 @@
+import { startTimeFromStat } from './vpn_service/stale_core';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,6 @@ import {
   releaseHostLock,
   requestLaunchCode,
   runningHostFileName,
-  startTimeOfStat,
   type ProcessIdentity,
   type RunningHost,
 } from './running_host';
@@ -58,7 +58,7 @@ describe('a process name', () => {
     ],
     ['a cut-off line', '7 (x) R 1 2 3', undefined],
   ])('takes the start time from %s', (_case, stat, expected) => {
-    expect(startTimeOfStat(stat)).toBe(expected);
+    expect(startTimeFromStat(stat)).toBe(expected);
   });
 
   it('of this process matches /proc and names its command line', async () => {

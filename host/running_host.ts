@@ -24,6 +24,7 @@ import {
 } from '../src/platform/bridge_protocol';
 import { isRunName } from './app_origin';
 import { writeFileAtomic } from './atomic_file';
+import { startTimeFromStat } from './vpn_service/stale_core';
 
 export const runningHostFileName = 'running-host.json';
 export const hostLockFileName = 'host.lock';
@@ -41,14 +42,6 @@ export interface RunningHost extends ProcessIdentity {
   port: number;
 }
 
-/** The start time in a /proc/<pid>/stat text: field 22, counted after the command name's ")". Pure. */
-export function startTimeOfStat(stat: string): string | undefined {
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // Fields from the third on follow the name: field 22 is the 20th of them.
-  const value = fields[19];
-  return value !== undefined && /^\d+$/.test(value) ? value : undefined;
-}
-
 /** A running process's name, read from /proc; undefined when it is gone or cannot be read. */
 export async function identityOf(pid: number, procRoot = '/proc'): Promise<ProcessIdentity | undefined> {
   try {
@@ -56,7 +49,7 @@ export async function identityOf(pid: number, procRoot = '/proc'): Promise<Proce
       fs.readFile(path.join(procRoot, String(pid), 'stat'), 'utf8'),
       fs.readFile(path.join(procRoot, String(pid), 'cmdline'), 'utf8'),
     ]);
-    const startTime = startTimeOfStat(stat);
+    const startTime = startTimeFromStat(stat);
     if (startTime === undefined) return undefined;
     return { pid, startTime, commandLine: commandLine.split('\0').filter((part) => part !== '') };
   } catch {

@@ -10,6 +10,7 @@
 // (TUN and mixed inbounds, local and FakeIP DNS, the route rules) and the proxy outbound of the kinds
 // that connect, with the members sing-box documents for them, less every member that names a file
 // (`*_path`, `log.output`, cache files, rule sets, network namespaces).
+import { isJsonObject } from './config_json';
 
 /** A leaf value: its JSON kind. `strings` is one text or a list of texts, as sing-box reads them. */
 type LeafShape = 'string' | 'integer' | 'boolean' | 'strings' | 'scalars' | 'headers';
@@ -369,13 +370,13 @@ function walk(value: unknown, shape: Shape, where: string): void {
     }
     return;
   }
-  if ('scalar' in shape) return walk(value, isObject(value) ? shape.object : shape.scalar, where);
+  if ('scalar' in shape) return walk(value, isJsonObject(value) ? shape.object : shape.scalar, where);
   if ('list' in shape) {
     if (!Array.isArray(value)) throw new Refusal(at, 'it must be a JSON list');
     value.forEach((item, index) => walk(item, shape.list, `${where}[${index}]`));
     return;
   }
-  if (!isObject(value)) throw new Refusal(at, 'it must be a JSON object');
+  if (!isJsonObject(value)) throw new Refusal(at, 'it must be a JSON object');
   checkNames(value, where);
   if ('members' in shape) return walkMembers(value, shape.members, where);
   const type = value.type ?? shape.defaultType;
@@ -448,7 +449,7 @@ function walkLeaf(value: unknown, shape: LeafShape, at: string): void {
         return isScalar(value) || (Array.isArray(value) && value.every(isScalar));
       case 'headers':
         return (
-          isObject(value) &&
+          isJsonObject(value) &&
           Object.values(value).every(
             (v) => typeof v === 'string' || (Array.isArray(v) && v.every((item) => typeof item === 'string')),
           )
@@ -479,8 +480,4 @@ function describe(value: unknown): string {
   if (value === undefined) return 'nothing';
   const text = JSON.stringify(value);
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

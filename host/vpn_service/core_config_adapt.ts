@@ -10,9 +10,8 @@
 //   → "domain_resolver": { "server": "local-dns", "strategy": "ipv4_only" }
 // The app's builder writes the object form itself; a configuration saved by an app of an earlier release
 // (a browser tab still open across an update) may still carry the old member.
+import { isJsonObject, parseConfigObject, type JsonObject } from './config_json';
 import { majorMinor } from './core_version';
-
-type JsonObject = Record<string, unknown>;
 
 /** The first core release that refuses a separate `domain_strategy`. */
 const domainStrategyRefusedFrom: [number, number] = [1, 13];
@@ -25,22 +24,17 @@ const domainStrategyRefusedFrom: [number, number] = [1, 13];
 export function adaptConfigForCore(text: string, version: string | undefined): string {
   const release = version === undefined ? undefined : majorMinor(version);
   if (release === undefined || !atLeast(release, domainStrategyRefusedFrom)) return text;
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (!isObject(config)) return text;
+  const config = parseConfigObject(text);
+  if (config === undefined) return text;
   const changed = moveDomainStrategies(config);
   return changed ? JSON.stringify(config, null, 2) : text;
 }
 
 /** Moves each outbound's `domain_strategy` into its `domain_resolver`; answers whether anything changed. */
 function moveDomainStrategies(config: JsonObject): boolean {
-  const outbounds = Array.isArray(config.outbounds) ? config.outbounds.filter(isObject) : [];
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds.filter(isJsonObject) : [];
   const defaultResolver = resolverServer(
-    isObject(config.route) ? config.route.default_domain_resolver : undefined,
+    isJsonObject(config.route) ? config.route.default_domain_resolver : undefined,
   );
   let changed = false;
   for (const outbound of outbounds) {
@@ -54,7 +48,7 @@ function moveDomainStrategies(config: JsonObject): boolean {
     }
     if (typeof strategy !== 'string') continue;
     const resolver = outbound.domain_resolver;
-    if (isObject(resolver)) {
+    if (isJsonObject(resolver)) {
       // A strategy of the resolver's own wins, as it does in the core.
       if (resolver.strategy === undefined || resolver.strategy === '') resolver.strategy = strategy;
     } else {
@@ -72,15 +66,11 @@ function moveDomainStrategies(config: JsonObject): boolean {
 /** The DNS server tag of a resolver given as a tag or as a `{ "server": tag }` object. */
 function resolverServer(resolver: unknown): string | undefined {
   if (typeof resolver === 'string' && resolver !== '') return resolver;
-  if (isObject(resolver) && typeof resolver.server === 'string' && resolver.server !== '')
+  if (isJsonObject(resolver) && typeof resolver.server === 'string' && resolver.server !== '')
     return resolver.server;
   return undefined;
 }
 
 function atLeast(release: [number, number], from: [number, number]): boolean {
   return release[0] > from[0] || (release[0] === from[0] && release[1] >= from[1]);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 // What the VPN service needs to know of a saved core configuration: where its local mixed proxy
 // listens (to tell when the core is up) and which TUN interface carries the traffic (for the counters).
+import { isJsonObject } from './config_json';
 import { isIP } from 'node:net';
 
 export interface ProxyAddress {
@@ -22,7 +23,8 @@ export function readCoreConfigFacts(configText: string): CoreConfigFacts {
   } catch {
     return {};
   }
-  const inbounds = isObject(config) && Array.isArray(config.inbounds) ? config.inbounds.filter(isObject) : [];
+  const inbounds =
+    isJsonObject(config) && Array.isArray(config.inbounds) ? config.inbounds.filter(isJsonObject) : [];
   const facts: CoreConfigFacts = {};
   const mixed = inbounds.find((inbound) => inbound.type === 'mixed');
   if (mixed) {
@@ -53,8 +55,4 @@ function reachableAddress(listen: unknown): string | undefined {
 /** A Linux interface name: at most 15 characters, no path separator, not "." or "..". */
 export function isInterfaceName(name: string): boolean {
   return /^[A-Za-z0-9_.:@-]{1,15}$/.test(name) && name !== '.' && name !== '..';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

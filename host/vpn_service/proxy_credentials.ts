@@ -1,6 +1,7 @@
 // Per-run credentials of the core's local mixed inbound: without them any local account could use the
 // tunnel through 127.0.0.1:20808. The host makes a new pair for every run, adds it to the configuration
 // the core runs (the saved configuration stays as the app sent it), and its own HTTP plugin presents it.
+import { isJsonObject, parseConfigWithInbounds } from './config_json';
 import { randomBytes } from 'node:crypto';
 
 export interface ProxyCredentials {
@@ -18,16 +19,11 @@ export function newProxyCredentials(): ProxyCredentials {
  * is not a JSON object with inbounds comes back unchanged (the policy check refuses such texts before).
  */
 export function addProxyCredentials(configText: string, credentials: ProxyCredentials): string {
-  let config: unknown;
-  try {
-    config = JSON.parse(configText);
-  } catch {
-    return configText;
-  }
-  if (!isObject(config) || !Array.isArray(config.inbounds)) return configText;
+  const config = parseConfigWithInbounds(configText);
+  if (config === undefined) return configText;
   let changed = false;
   const inbounds = config.inbounds.map((inbound: unknown) => {
-    if (!isObject(inbound) || inbound.type !== 'mixed') return inbound;
+    if (!isJsonObject(inbound) || inbound.type !== 'mixed') return inbound;
     changed = true;
     return { ...inbound, users: [{ username: credentials.username, password: credentials.password }] };
   });
@@ -37,8 +33,4 @@ export function addProxyCredentials(configText: string, credentials: ProxyCreden
 /** The Proxy-Authorization header value for the credentials (HTTP Basic). */
 export function proxyAuthorization(credentials: ProxyCredentials): string {
   return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64')}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,8 +12,7 @@
 // Only a TUN inbound with exactly the app's values is changed: a whole configuration a user imported
 // keeps its own choices. The saved file keeps the app's bytes; this changes only the text the core runs,
 // and a text without such an inbound comes back unchanged, byte for byte.
-
-type JsonObject = Record<string, unknown>;
+import { isJsonObject, parseConfigWithInbounds } from './config_json';
 
 /** The TUN settings of the app's configuration frame. */
 export const appTunSettings = { stack: 'gvisor', mtu: 1380 } as const;
@@ -26,24 +25,15 @@ export const desktopTunSettings = { stack: 'mixed', mtu: 65535 } as const;
  * app writes it; members keep their places.
  */
 export function adaptTunForDesktop(text: string): string {
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (!isObject(config) || !Array.isArray(config.inbounds)) return text;
+  const config = parseConfigWithInbounds(text);
+  if (config === undefined) return text;
   let changed = false;
   for (const inbound of config.inbounds) {
-    if (!isObject(inbound) || inbound.type !== 'tun') continue;
+    if (!isJsonObject(inbound) || inbound.type !== 'tun') continue;
     if (inbound.stack !== appTunSettings.stack || inbound.mtu !== appTunSettings.mtu) continue;
     inbound.stack = desktopTunSettings.stack;
     inbound.mtu = desktopTunSettings.mtu;
     changed = true;
   }
   return changed ? JSON.stringify(config, null, 2) : text;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
