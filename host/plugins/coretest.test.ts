@@ -2,6 +2,7 @@
 // delay, broken ones a failure with a reason, and no temporary core or file outlives its test.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,16 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => entry.name);
+}
+
+/** A loopback TCP listener of another program: it accepts and counts the bytes sent to it. */
+async function listeningServer(): Promise<{ server: net.Server; port: number; receivedBytes(): number }> {
+  let received = 0;
+  const server = net.createServer((socket) =>
+    socket.on('data', (chunk: Buffer) => (received += chunk.length)),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as net.AddressInfo).port, receivedBytes: () => received };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<HostChannelError> {
@@ -142,6 +153,60 @@ describe.skipIf(!core)('real delay through a temporary core', () => {
     expect(error.message).toMatch(/^The core did not start: .*unknown network: no-such-network/);
     expect(filesUnder(service.workDir)).toEqual([]);
   }, 20_000);
+
+  it('starts the core again on another port when another program took the one picked', async () => {
+    // Another program listens on the first ports handed out: the probe reaches it, not the core, and the
+    // core ends with the port in use; only a port left free gives a measurement.
+    const squatters = await Promise.all([listeningServer(), listeningServer(), listeningServer()]);
+    try {
+      for (const { takenPorts, outcome } of [
+        { takenPorts: 1, outcome: 'measured' },
+        { takenPorts: 3, outcome: 'did not start' },
+      ]) {
+        const picked: number[] = [];
+        const tester = new CoreTestService(
+          { stateDir: path.join(stateDir, `taken-${takenPorts}`), core: core! },
+          {
+            processHooks: false,
+            pickPort: async () => {
+              const port = picked.length < takenPorts ? squatters[picked.length].port : await closedPort();
+              picked.push(port);
+              return port;
+            },
+          },
+        );
+        try {
+          const answer = tester
+            .testDelay({
+              config: testConfigOf(bed.hysteria2),
+              url: bed.targetUrl,
+              timeoutMs: 8000,
+              allowCertificateMismatch: true,
+            })
+            .then(
+              (value) => ({ ms: value.ms }),
+              (error: unknown) => ({ error: error as HostChannelError }),
+            );
+          const result = await answer;
+          if (outcome === 'measured') {
+            expect(result).toEqual({ ms: expect.any(Number) });
+            expect(picked.length).toBe(2);
+          } else {
+            expect('error' in result && result.error.code).toBe(CoreTestFailureKind.coreDidNotStart);
+            expect('error' in result && result.error.message).toMatch(/address already in use/);
+            expect(picked.length).toBe(3);
+          }
+          // The squatters got no request meant for the core.
+          for (const squatter of squatters) expect(squatter.receivedBytes()).toBe(0);
+          expect(filesUnder(tester.workDir)).toEqual([]);
+        } finally {
+          await tester.shutdown();
+        }
+      }
+    } finally {
+      for (const squatter of squatters) squatter.server.close();
+    }
+  }, 40_000);
 
   it("runs the project's own build when there is one, whatever is on PATH", async () => {
     // As the VPN service is configured without --core: the bare name, and the project's build beside it.

@@ -4,11 +4,13 @@
 // HTTPS GET through it, stops the core and removes its file. The core is the one the VPN service runs
 // (the project's own build when present, else --core / HALDEN_CORE or `sing-box` on PATH), and its mixed
 // inbound takes only a pair of credentials made for that one run, so no other local account can use the
-// test core's proxy. At most four temporary cores run at once; the rest wait their turn. Every core still
-// running is stopped when the host stops or exits, and `cancelAll` stops them all at once on the app's
-// word (each running or waiting test then fails as cancelled); like the tunnel's core, each is started to die with
-// the host (parent-death signal), and each has a record (core_test_reaper.ts), so that a core the signal
-// could not end (a core with file capabilities) is ended by the next host.
+// test core's proxy. Only the core's own listener counts as ready, and a core whose port another program
+// took in the meantime is started again on a new one. At most four temporary cores run at once; the rest
+// wait their turn. Every core still running is stopped when the host stops or exits, and `cancelAll`
+// stops them all at once on the app's word (each running or waiting test then fails as cancelled); like
+// the tunnel's core, each is started to die with the host (parent-death signal), and each has a record
+// (core_test_reaper.ts), so that a core the signal could not end (a core with file capabilities) is ended
+// by the next host.
 import { randomBytes } from 'node:crypto';
 import { promises as fs, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -29,9 +31,11 @@ import {
   addProxyCredentials,
   newProxyCredentials,
   proxyAuthorization,
+  type ProxyCredentials,
 } from '../vpn_service/proxy_credentials';
 import { describeRunningCore, writeCoreRecord } from '../vpn_service/stale_core';
 import { acceptsTcp } from '../vpn_service/tcp_probe';
+import { listenerBelongsTo, socketOwnerSupported } from '../socket_owner';
 import {
   checkTestConfig,
   CoreTestPolicyError,
@@ -59,6 +63,8 @@ export interface CoreTestOptions {
   processHooks?: boolean;
   /** Start each core behind the parent-death prefix, so it dies with the host however the host ends. */
   coreDiesWithHost?: boolean;
+  /** Picks the port of a test core's inbound: one free right now by default. */
+  pickPort?: (host: string) => Promise<number>;
 }
 
 export type CoreTestConfig = Pick<HostConfig, 'stateDir' | 'core' | 'projectCore'>;
@@ -67,6 +73,28 @@ export type CoreTestConfig = Pick<HostConfig, 'stateDir' | 'core' | 'projectCore
 const maxTimeoutMs = 60_000;
 const readinessPollMs = 50;
 const acceptProbeMs = 300;
+/** Starts of one test's core, each on a new port, while other programs keep taking the port picked. */
+const maxPortAttempts = 3;
+/** How the core says that its inbound's port is in use. */
+const portTakenPattern = /address already in use/i;
+
+/** What one test needs for each start of its core. */
+interface TestRun {
+  config: Record<string, unknown>;
+  url: URL;
+  timeoutMs: number;
+  allowCertificateMismatch: boolean;
+  deadline: number;
+  cancelled: () => boolean;
+  executable: string;
+  commandPrefix: CommandPrefix;
+  listen: string;
+  hostDir: string;
+  credentials: ProxyCredentials;
+}
+
+/** A core that ended because the port picked for it was taken before it could listen. */
+class PortTaken extends Error {}
 
 /** Starts one temporary core: `<core> run -c <file>`, from an argument list, never through a shell. */
 function spawnTestCore(
@@ -94,6 +122,7 @@ export class CoreTestService implements CoreTestApi {
   private _shuttingDown = false;
   private _hooksInstalled = false;
   private readonly _coreDiesWithHost: boolean;
+  private readonly _pickPort: (host: string) => Promise<number>;
   /** This host's own folder in the test directory: its configurations and records (files 0600). */
   private _hostDir: Promise<string> | undefined;
   /** Set once the folder is known, for the exit hook, which cannot wait. */
@@ -110,6 +139,7 @@ export class CoreTestService implements CoreTestApi {
     this._stopGraceMs = options.stopGraceMs ?? 2000;
     this._environment = options.environment ?? process.env;
     this._coreDiesWithHost = options.coreDiesWithHost ?? true;
+    this._pickPort = options.pickPort ?? freePort;
     if (options.processHooks ?? true) {
       process.on('exit', this._onProcessExit);
       this._hooksInstalled = true;
@@ -196,33 +226,60 @@ export class CoreTestService implements CoreTestApi {
     if (!executable) {
       throw failure(CoreTestFailureKind.coreDidNotStart, `The core "${this.config.core}" was not found`);
     }
-    const commandPrefix = await this._corePrefix();
-    const listen = inboundListenAddress(config);
-    const port = await freePort(listen);
-    const hostDir = await this._ownFolder();
+    const test: TestRun = {
+      config,
+      url,
+      timeoutMs,
+      allowCertificateMismatch,
+      deadline,
+      cancelled,
+      executable,
+      commandPrefix: await this._corePrefix(),
+      listen: inboundListenAddress(config),
+      hostDir: await this._ownFolder(),
+      credentials: newProxyCredentials(),
+    };
+    // The port is free when picked, but another program may take it before the core listens: the core
+    // then ends at once, and the test starts it again on another port.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this._runOnce(test, await this._pickPort(test.listen));
+      } catch (error) {
+        if (!(error instanceof PortTaken)) throw error;
+        if (attempt >= maxPortAttempts || performance.now() >= deadline || cancelled()) {
+          throw cancelled()
+            ? cancelledFailure()
+            : failure(CoreTestFailureKind.coreDidNotStart, `The core did not start: ${error.message}`);
+        }
+      }
+    }
+  }
+
+  /** One start of the test's core on `port` and the request through it. */
+  private async _runOnce(test: TestRun, port: number): Promise<{ ms: number }> {
+    const { cancelled, deadline, listen } = test;
     const id = randomBytes(8).toString('hex');
-    const file = path.join(hostDir, `${id}.json`);
-    const recordFile = path.join(hostDir, `${id}${testCoreRecordSuffix}`);
-    const credentials = newProxyCredentials();
-    await writePrivateFile(file, addProxyCredentials(withInboundPort(config, port), credentials));
+    const file = path.join(test.hostDir, `${id}.json`);
+    const recordFile = path.join(test.hostDir, `${id}${testCoreRecordSuffix}`);
+    await writePrivateFile(file, addProxyCredentials(withInboundPort(test.config, port), test.credentials));
     let core: CoreProcess | undefined;
     try {
       if (cancelled()) throw cancelledFailure();
-      core = spawnTestCore(executable, file, this._environment, commandPrefix);
+      core = spawnTestCore(test.executable, file, this._environment, test.commandPrefix);
       this._running.add(core);
-      await this._recordCore(core, [executable, 'run', '-c', file], recordFile);
+      await this._recordCore(core, [test.executable, 'run', '-c', file], recordFile);
       await this._waitUntilAccepting(core, listen, port, deadline, cancelled);
       const outcome = await requestThroughProxy({
         proxyHost: listen,
         proxyPort: port,
-        proxyAuthorization: proxyAuthorization(credentials),
-        url,
+        proxyAuthorization: proxyAuthorization(test.credentials),
+        url: test.url,
         timeoutMs: Math.max(1, deadline - performance.now()),
-        allowCertificateMismatch,
+        allowCertificateMismatch: test.allowCertificateMismatch,
       });
       switch (outcome.kind) {
         case 'timeout':
-          throw failure(CoreTestFailureKind.timedOut, `The request timed out after ${timeoutMs} ms`);
+          throw failure(CoreTestFailureKind.timedOut, `The request timed out after ${test.timeoutMs} ms`);
         case 'failed':
           throw failure(CoreTestFailureKind.connectionFailed, `The connection failed: ${outcome.message}`);
       }
@@ -288,9 +345,12 @@ export class CoreTestService implements CoreTestApi {
       if (!core.running || this._shuttingDown) {
         const exit = await core.exited;
         const reason = exit.error?.message ?? lastLineOf(core) ?? 'it printed nothing';
+        if (!this._shuttingDown && portTakenPattern.test(reason)) throw new PortTaken(reason);
         throw failure(CoreTestFailureKind.coreDidNotStart, `The core did not start: ${reason}`);
       }
-      if (await acceptsTcp(host, port, acceptProbeMs)) return;
+      // Only the core's own listener counts: another program that took the port in the meantime would
+      // answer the probe, and the core then ends with the port taken.
+      if ((await acceptsTcp(host, port, acceptProbeMs)) && (await listensItself(core, host, port))) return;
       if (performance.now() >= deadline) {
         const last = lastLineOf(core);
         throw failure(
@@ -377,6 +437,12 @@ function httpsUrl(text: string): URL {
   }
   if (url.protocol !== 'https:') throw new HostChannelError('bad_args', 'Argument "url" must be https');
   return url;
+}
+
+/** Whether the listener at host:port is a socket of `core` (always so where owners cannot be read). */
+async function listensItself(core: CoreProcess, host: string, port: number): Promise<boolean> {
+  if (!socketOwnerSupported) return true;
+  return core.pid !== undefined && listenerBelongsTo({ address: host, port }, core.pid);
 }
 
 function lastLineOf(core: CoreProcess): string | undefined {
