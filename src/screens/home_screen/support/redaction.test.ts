@@ -549,12 +549,15 @@ describe('_redactSensitive', () => {
   interface ShareLink {
     link: string;
     secrets: string[];
+    /** The profile name after "#": shown as it is, whatever it spells. */
+    name: string | undefined;
   }
 
   const shareLinks: fc.Arbitrary<ShareLink> = fc.oneof(
     fc.record({ uuid: fc.uuid(), host, port, name: fragment }).map(({ uuid, host, port, name }) => ({
       link: withFragment(`vless://${uuid}@${host}:${port}?security=reality&sni=example.com`, name),
       secrets: [uuid],
+      name,
     })),
     fc
       .record({
@@ -571,6 +574,7 @@ describe('_redactSensitive', () => {
           name,
         ),
         secrets: [pass, obfs],
+        name,
       })),
     fc
       .record({ auth: queryValue, obfs: queryValue, host, port, name: fragment })
@@ -580,6 +584,7 @@ describe('_redactSensitive', () => {
           name,
         ),
         secrets: [auth, obfs],
+        name,
       })),
     fc
       .record({
@@ -591,17 +596,20 @@ describe('_redactSensitive', () => {
       .map(({ scheme, user, pass, host, port, name }) => ({
         link: withFragment(`${scheme}://${user}:${pass}@${host}:${port}`, name),
         secrets: [user, pass],
+        name,
       })),
   );
 
   it('leaves no credential of a share link of any scheme in an arbitrary message', () => {
     fc.assert(
-      fc.property(surrounding, shareLinks, surrounding, (before, { link, secrets }, after) => {
-        // A secret that the message holds outside the link, or that the link's other parts spell, would
-        // be found without any leak.
+      fc.property(surrounding, shareLinks, surrounding, (before, { link, secrets, name }, after) => {
+        // A secret that the message holds outside the link, or that the link's other parts spell (its
+        // name above all, which stays as it is), would be found without any leak.
         const linkWithoutSecrets = secrets.reduce((text, value) => text.split(value).join(''), link);
         fc.pre(
-          secrets.every((value) => ![before, after, linkWithoutSecrets].some((part) => part.includes(value))),
+          secrets.every(
+            (value) => ![before, after, linkWithoutSecrets, name ?? ''].some((part) => part.includes(value)),
+          ),
         );
         const redacted = _redactSensitive(`${before}${link}${after}`);
         for (const value of secrets) expect(redacted).not.toContain(value);
