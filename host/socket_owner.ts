@@ -198,6 +198,15 @@ async function readTableUntil(
 }
 
 /**
+ * Whether the listener on `end` is a socket of process `pid`: always so where owners cannot be read, never
+ * for a process without a pid (one that did not start).
+ */
+export async function isOwnListener(end: SocketEnd, pid: number | undefined): Promise<boolean> {
+  if (!socketOwnerSupported) return true;
+  return pid !== undefined && listenerBelongsTo(end, pid);
+}
+
+/**
  * Whether the socket listening on `end` is one of process `pid`'s open files (its fd table links
  * "socket:[inode]"). Reading another user's fd table is not allowed, so a squatter's listener is never
  * taken for ours.

@@ -35,7 +35,7 @@ import {
 } from '../vpn_service/proxy_credentials';
 import { describeRunningCore, writeCoreRecord } from '../vpn_service/stale_core';
 import { acceptsTcp } from '../vpn_service/tcp_probe';
-import { listenerBelongsTo, socketOwnerSupported } from '../socket_owner';
+import { isOwnListener } from '../socket_owner';
 import {
   checkTestConfig,
   CoreTestPolicyError,
@@ -350,7 +350,11 @@ export class CoreTestService implements CoreTestApi {
       }
       // Only the core's own listener counts: another program that took the port in the meantime would
       // answer the probe, and the core then ends with the port taken.
-      if ((await acceptsTcp(host, port, acceptProbeMs)) && (await listensItself(core, host, port))) return;
+      if (
+        (await acceptsTcp(host, port, acceptProbeMs)) &&
+        (await isOwnListener({ address: host, port }, core.pid))
+      )
+        return;
       if (performance.now() >= deadline) {
         const last = lastLineOf(core);
         throw failure(
@@ -437,12 +441,6 @@ function httpsUrl(text: string): URL {
   }
   if (url.protocol !== 'https:') throw new HostChannelError('bad_args', 'Argument "url" must be https');
   return url;
-}
-
-/** Whether the listener at host:port is a socket of `core` (always so where owners cannot be read). */
-async function listensItself(core: CoreProcess, host: string, port: number): Promise<boolean> {
-  if (!socketOwnerSupported) return true;
-  return core.pid !== undefined && listenerBelongsTo({ address: host, port }, core.pid);
 }
 
 function lastLineOf(core: CoreProcess): string | undefined {

@@ -39,7 +39,7 @@ import { nextReadinessTryMs } from './readiness_schedule';
 import { acceptsTcp } from './tcp_probe';
 import { TrafficMonitor } from './traffic_monitor';
 import { adaptTunForDesktop } from './tun_settings_adapt';
-import { listenerBelongsTo, normalizeAddress, socketOwnerSupported } from '../socket_owner';
+import { isOwnListener, normalizeAddress } from '../socket_owner';
 import type { ProxyModeSessions } from '../proxy_mode/proxy_mode';
 import { withoutTunInbound, type ConnectionMode } from '../proxy_mode/run_config';
 import { localMixedProxyHost, localMixedProxyPort } from '../../src/services/sing_box_config_builder';
@@ -251,12 +251,7 @@ export class VpnService {
     if (this._status !== CoreStatus.started || !run.process.running || run.stopRequested) {
       return { kind: 'notRunning' };
     }
-    const pid = run.process.pid;
-    if (socketOwnerSupported) {
-      const ours =
-        pid !== undefined && (await listenerBelongsTo({ address: address.host, port: address.port }, pid));
-      if (!ours || this._run !== run) return { kind: 'notRunning' };
-    }
+    if (!(await this._listensItself(run, address)) || this._run !== run) return { kind: 'notRunning' };
     return { kind: 'tunnel', authorization: proxyAuthorization(run.credentials) };
   }
 
@@ -538,10 +533,8 @@ export class VpnService {
   }
 
   /** Whether the listener at `address` is a socket of this run's core (always so where owners cannot be read). */
-  private async _listensItself(run: CoreRun, address: ProxyAddress): Promise<boolean> {
-    if (!socketOwnerSupported) return true;
-    const pid = run.process.pid;
-    return pid !== undefined && listenerBelongsTo({ address: address.host, port: address.port }, pid);
+  private _listensItself(run: CoreRun, address: ProxyAddress): Promise<boolean> {
+    return isOwnListener({ address: address.host, port: address.port }, run.process.pid);
   }
 
   private async _stop(): Promise<boolean> {
